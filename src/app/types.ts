@@ -1,0 +1,144 @@
+// Records shared between modules. Field names are the system's own wire and record
+// names; they are snake_case on purpose.
+
+import type { ScanReport } from '../platform/ble';
+
+/** Something that takes stream messages (a device page, an identification, a bus discovery...). */
+export interface StreamReceiver {
+  receive_stream(message: StreamMessage): void;
+}
+
+/** A record routed by `type`; later stages extend it in place. */
+export interface StreamMessage {
+  type?: string;
+  sub_type?: string;
+  [field: string]: unknown;
+}
+
+/** One decoded CAN frame. `type` is "frame" when decoded; later stages overwrite it. */
+export interface CanFrameRecord extends StreamMessage {
+  type: string;
+  serial_bits: string;
+  register: string;
+  device_type: string;
+  index: string;
+  bus_id: string;
+  dlc: string;
+  data: string;
+  raw: string;
+  data_out?: DataOut;
+  uuid?: string;
+}
+
+export interface ValueRecord {
+  type: string;
+  value: number | string | undefined;
+}
+
+export interface DataOut {
+  desc: string | undefined;
+  values: ValueRecord[];
+}
+
+/** One device found on a panel's bus. */
+export interface DiscoveredDevice {
+  uuid: string;
+  bus_id: string;
+  device_type: string;
+  variant: string;
+  variant_name: string | undefined;
+  spec: number;
+  dev_name_top?: string;
+  dev_name_bottom?: string;
+  dev_name?: string;
+  dev_version?: number;
+  home?: string;
+}
+
+/** What a device page or identification passes along with a BLE device. */
+export interface DeviceDescriptor {
+  id: string;
+  ser_id?: string;
+  name?: string;
+  context: StreamReceiver;
+}
+
+export type SchedulerState = 'undiscovered' | 'discovered' | 'attempted';
+
+/** The registry's shared record of one BLE device; starts as the scan report. */
+export interface DeviceRecord extends ScanReport {
+  id: string;
+  name?: string;
+  timeout?: number;
+  state?: SchedulerState;
+  discovery?: Identification | undefined;
+  ser_id?: string;
+  context?: StreamReceiver;
+  /** null: read but not whole ("none"); undefined: never read */
+  dev_name?: string | null;
+  config?: ConfigLike;
+  logs?: LogsLike;
+  connected?: boolean;
+  mtu?: number | undefined;
+  device?: DevicePage;
+}
+
+/** What the scheduler needs of an identification. */
+export interface Identification {
+  init(): void;
+  check_state(): boolean;
+  raw_in(hex: string): void;
+}
+
+/** What the registry needs of a device page. */
+export interface DevicePage extends StreamReceiver {
+  init(): void;
+  spp_in(hex: string): void;
+  control_in(hex: string): void;
+  receive_control?(answer: ModuleAnswer): void;
+}
+
+export interface ConfigLike {
+  config_id: string;
+  init(): Promise<ConfigInitResult>;
+}
+
+export type ConfigInitResult =
+  | { ok: true; word: 'Loaded_config' | 'Created_config' }
+  | { ok: false; word: 'Failed to create config!' };
+
+export interface LogsLike {
+  init(): Promise<void>;
+}
+
+/** A decoded answer of the BLE module's control service. */
+export interface ModuleAnswer {
+  id: string;
+  type: string;
+  address: string;
+  length: number;
+  message: string;
+  sub_type: string;
+}
+
+/** Opens the generic settings dialog and carries the answer back in `new_value`. */
+export interface SettingsDescriptor {
+  type: 'list' | 'binary_choice' | 'integer' | 'float' | 'switch' | 'select' | 'range';
+  title: string;
+  loc: string;
+  value?: string | number;
+  set?: string;
+  list?: string[];
+  choices?: string[];
+  min?: number;
+  max?: number;
+  step?: number;
+  reg?: string;
+  new_value?: string | number | boolean;
+}
+
+/** An entry of a listing: the map's file names, or the local directory. */
+export interface ListingEntry {
+  name: string;
+  is_file?: boolean;
+}

@@ -1,0 +1,43 @@
+import type { Result } from './result';
+
+/** One advertisement as the platform reports it; further fields are carried along untouched. */
+export interface ScanReport {
+  id: string;
+  name?: string;
+  rssi?: number;
+  [field: string]: unknown;
+}
+
+/**
+ * The phone's BLE central. Every operation completes once through its Promise, with a
+ * Result rather than a rejection. Device ids are the platform's BLE ids; service and
+ * characteristic UUIDs are passed exactly as the caller holds them.
+ */
+export interface BleCentral {
+  /** Reports keep coming, one per advertisement, until `stopScan`. No service filter. */
+  startScan(on_report: (report: ScanReport) => void): Promise<Result>;
+  /** Completes once scanning has stopped. */
+  stopScan(): Promise<Result>;
+  /** Exactly one answer: link up (true) or not (false). */
+  isConnected(id: string): Promise<boolean>;
+  /**
+   * Completes with success once connected, or with failure when the connection fails.
+   * A link that drops later is reported through `on_drop`, once.
+   */
+  connect(id: string, on_drop?: (id: string) => void): Promise<Result>;
+  disconnect(id: string): Promise<Result>;
+  /** The current RSSI in dBm. */
+  readRssi(id: string): Promise<Result<number>>;
+  /** One `on_data` call per notification, in arrival order; the completion tells whether the subscription was made. */
+  startNotifications(id: string, service: string, characteristic: string, on_data: (bytes: Uint8Array) => void): Promise<Result>;
+  /** One write with response; completes after the peer's response. */
+  write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result>;
+  /** One write without response; completes when the platform has taken the bytes. */
+  writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result>;
+  /** Asks for an ATT MTU of `size`; success means the link now runs at least at that size. */
+  requestMtu(id: string, size: number): Promise<Result>;
+  /** Drops the cached GATT table and reads the services again after `delay_ms`. */
+  refreshCache(id: string, delay_ms: number): Promise<Result>;
+  isBluetoothEnabled(): Promise<boolean>;
+  isLocationEnabled(): Promise<boolean>;
+}
