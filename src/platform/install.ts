@@ -1,6 +1,8 @@
 // Fills the platform holder for the target the app runs on: the phone or a browser, with
 // simulated panels (demo mode, the default) or the real BLE plugin.
-import { install_platform } from './index';
+import { install_ble } from './install_ble';
+import { install_shell } from './install_shell';
+import { install_store } from './install_store';
 
 export type BleTarget = 'demo' | 'real';
 
@@ -12,8 +14,7 @@ export function ble_target(): BleTarget {
 }
 
 export async function install_for_target(): Promise<void> {
-  // --- shell: key-value store, widgets, phone services, network ---
-  // --- BLE: simulated world or plugin ---
-  // --- firmware store: files, HTTP, FTP, server settings ---
-  install_platform({});
+  await install_shell();
+  await install_ble(ble_target());
+  await install_store(ble_target());
 }

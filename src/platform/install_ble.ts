@@ -1,0 +1,4 @@
+// Installs this area's platform implementations for the current target.
+import type { BleTarget } from './install';
+
+export async function install_ble(_target?: BleTarget): Promise<void> {}
