@@ -1,4 +1,17 @@
-// Installs this area's platform implementations for the current target.
+// Installs the store's platform services: the storage directory, HTTP, FTP and the update
+// server settings. The app runs in a web view, so FTP is the browser's (none).
+import { install_platform } from './index';
 import type { BleTarget } from './install';
+import { CapacitorFiles } from './capacitor_files';
+import { FetchHttp } from './fetch_http';
+import { BrowserFtp } from './ftp_browser';
+import { server_settings } from './server_settings';
 
-export async function install_store(_target?: BleTarget): Promise<void> {}
+export async function install_store(target: BleTarget = 'demo'): Promise<void> {
+  install_platform({
+    files: new CapacitorFiles(),
+    http: new FetchHttp(),
+    ftp: new BrowserFtp(),
+    settings: server_settings(target),
+  });
+}

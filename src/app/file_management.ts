@@ -1,0 +1,347 @@
+// The firmware store: the map of the update server's files and the firmware images in the
+// app's own storage directory, downloads from the server, listing, reading, deleting.
+// Every failure is logged and reported to the caller as false; nothing is shown here.
+import { platform } from '../platform';
+import type { DirEntry, ReadMode } from '../platform/files';
+import { local_to_arr8 } from './helpers';
+import { log } from './log';
+import { ftp_client } from './ftp_client';
+import type { ListingEntry } from './types';
+
+export type DownloadType = 'bytes' | 'text';
+
+export interface LocalRead<D = string | Uint8Array> {
+  data: D;
+  mod_date: number;
+}
+
+const MAP_FILENAME = 'pre-release_map.json';
+
+/**
+ * Whether `name` can stand as a file name in the storage directory and as the last part of
+ * a URL: a plain name, never a path.
+ */
+export function is_plain_file_name(name: unknown): name is string {
+  if (typeof name !== 'string' || name.length === 0) return false;
+  if (name.includes('/') || name.includes('\\') || name.includes('..')) return false;
+  // eslint-disable-next-line no-control-regex
+  return !/[\u0000-\u001f\u007f]/.test(name);
+}
+
+/** Loopback addresses may be reached without TLS; everything else must use it. */
+export function is_loopback_host(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h === '::1') return true;
+  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  return m !== null && m.slice(1).every((p) => Number(p) <= 255);
+}
+
+/** Firmware runs on a device: only HTTPS, or plain HTTP to this machine. */
+export function is_trusted_download(uri: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && is_loopback_host(url.hostname);
+}
+
+/**
+ * The stored image form: {"0":b0,"1":b1,...} without spaces. Built in one pass so that a
+ * large image never becomes a million-member object.
+ */
+export function encode_image(bytes: Uint8Array): string {
+  const parts: string[] = new Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) parts[i] = '"' + i + '":' + bytes[i];
+  return '{' + parts.join(',') + '}';
+}
+
+/**
+ * Reads the stored image form back. The common case (keys "0".."n-1" in order, no spaces)
+ * is scanned in one pass; any other layout goes through JSON and key order. Gives
+ * undefined for a text that is not a map of byte values.
+ */
+export function decode_image(text: string): Uint8Array | undefined {
+  const fast = scan_image(text);
+  if (fast) return fast;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+  const values = local_to_arr8(parsed as Record<string, unknown>) as unknown[];
+  const out = new Uint8Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) return undefined;
+    out[i] = v;
+  }
+  return out;
+}
+
+const QUOTE = 34, COLON = 58, COMMA = 44, OPEN = 123, CLOSE = 125, ZERO = 48, NINE = 57;
+
+function scan_image(text: string): Uint8Array | undefined {
+  const n = text.length;
+  if (n < 2 || text.charCodeAt(0) !== OPEN) return undefined;
+  // every member takes at least 6 characters ("0":0,), so this bounds the byte count
+  let out = new Uint8Array(Math.max(16, Math.ceil(n / 6)));
+  let pos = 1;
+  let count = 0;
+  if (text.charCodeAt(pos) === CLOSE) return pos + 1 === n ? new Uint8Array(0) : undefined;
+  for (;;) {
+    if (text.charCodeAt(pos++) !== QUOTE) return undefined;
+    // the key must be the decimal text of `count`, without leading zeros
+    let key = 0;
+    const key_start = pos;
+    let c = text.charCodeAt(pos);
+    while (c >= ZERO && c <= NINE) {
+      key = key * 10 + (c - ZERO);
+      c = text.charCodeAt(++pos);
+    }
+    const key_len = pos - key_start;
+    if (key_len === 0 || key !== count || (key_len > 1 && text.charCodeAt(key_start) === ZERO)) return undefined;
+    if (c !== QUOTE || text.charCodeAt(pos + 1) !== COLON) return undefined;
+    pos += 2;
+    let value = 0;
+    const value_start = pos;
+    c = text.charCodeAt(pos);
+    while (c >= ZERO && c <= NINE && pos - value_start < 3) {
+      value = value * 10 + (c - ZERO);
+      c = text.charCodeAt(++pos);
+    }
+    if (pos === value_start || value > 255) return undefined;
+    if (count === out.length) {
+      const bigger = new Uint8Array(out.length * 2);
+      bigger.set(out);
+      out = bigger;
+    }
+    out[count++] = value;
+    if (c === COMMA) {
+      pos++;
+      continue;
+    }
+    if (c === CLOSE && pos + 1 === n) return out.slice(0, count);
+    return undefined;
+  }
+}
+
+export class FileManagement {
+  firmware_map_filename = MAP_FILENAME;
+  map_file: ListingEntry[] | undefined;
+  dir_entry: typeof platform.files | undefined;
+  file_entry: string | undefined;
+
+  /** Address of the server's firmware folder. */
+  get firmware_path(): string {
+    return server_folder();
+  }
+
+  init(): void {
+    this.map_file = undefined;
+    this.dir_entry = undefined;
+    this.file_entry = undefined;
+  }
+
+  async load_firmware_map(): Promise<ListingEntry[] | false> {
+    const fresh = await this.download_map_file();
+    if (fresh) return fresh;
+    const local = await this.find_local_file(this.firmware_map_filename);
+    if (!local) {
+      log('file_management: no map from the server and no local copy');
+      return false;
+    }
+    const read = await this.read_local_file(this.firmware_map_filename, 'text');
+    if (!read) return false;
+    const listing = this.parse_map(read.data as string);
+    if (!listing) return false;
+    this.map_file = listing;
+    return listing;
+  }
+
+  async download_map_file(): Promise<ListingEntry[] | false> {
+    const stored = await this.download_file(this.firmware_path + this.firmware_map_filename, this.firmware_map_filename, 'text');
+    if (stored === false) return false;
+    const read = await this.read_local_file(this.firmware_map_filename, 'text');
+    if (!read) return false;
+    const listing = this.parse_map(read.data as string);
+    if (!listing) return false;
+    this.map_file = listing;
+    return listing;
+  }
+
+  private parse_map(text: string): ListingEntry[] | false {
+    let names: unknown;
+    try {
+      names = JSON.parse(text);
+    } catch {
+      log('file_management: map file is not JSON');
+      return false;
+    }
+    if (!Array.isArray(names)) {
+      log('file_management: map file is not a list of names');
+      return false;
+    }
+    return this.convert_map_file(names);
+  }
+
+  /** Names that are not plain file names are outside input we will not use; they are skipped. */
+  convert_map_file(names: unknown[]): ListingEntry[] {
+    const listing: ListingEntry[] = [];
+    for (const name of names) {
+      if (is_plain_file_name(name)) listing.push({ name });
+      else log('file_management: map entry skipped, not a plain file name:', JSON.stringify(name) ?? String(name));
+    }
+    return listing;
+  }
+
+  async remote_map_mod_date(): Promise<number | false> {
+    const entries = await ftp_client.get_list('/');
+    if (!entries) return false;
+    const entry = entries.find((e) => e.name === this.firmware_map_filename);
+    if (!entry) {
+      log('file_management: the server folder lists no map file');
+      return false;
+    }
+    const millis = this.convert_to_millis(entry.modifiedDate);
+    return Number.isNaN(millis) ? false : millis;
+  }
+
+  /** "YYYY-MM-DD hh:mm:ss" read as the phone's local time; NaN when it is not such a text. */
+  convert_to_millis(text: string): number {
+    const p = String(text).trim().split(/[-\s:]+/).map(Number);
+    if (p.length < 6 || p.slice(0, 6).some((v) => !Number.isInteger(v))) return NaN;
+    const [year, month, day, hour, minute, second] = p;
+    return new Date(year, month - 1, day, hour, minute, second).getTime();
+  }
+
+  async find_local_file(name: string): Promise<ListingEntry | false> {
+    const files = await this.get_local_dir_file_listing();
+    if (!files) return false;
+    return files.find((e) => e.name === name) ?? false;
+  }
+
+  async get_directory_entry(): Promise<void> {
+    const r = await platform.files.resolve();
+    if (r.ok) {
+      this.dir_entry = platform.files;
+    } else {
+      this.dir_entry = undefined;
+      log('file_management: storage directory not available:', r.error);
+    }
+  }
+
+  async read_local_file(name: string, type: ReadMode): Promise<LocalRead | false> {
+    if (!is_plain_file_name(name)) {
+      log('file_management: refused to read', JSON.stringify(name));
+      return false;
+    }
+    await this.get_directory_entry();
+    const dir = this.dir_entry;
+    if (!dir) return false;
+    const r = await dir.read(name, type);
+    if (!r.ok) {
+      log('file_management: cannot read', name, r.error);
+      return false;
+    }
+    return { data: r.value.data, mod_date: r.value.mod_date };
+  }
+
+  /**
+   * GET `uri` and store the body under `name`; the content, or false when nothing usable
+   * came back or it could not be stored.
+   */
+  async download_file(uri: string, name: string, type: 'bytes'): Promise<Uint8Array | false>;
+  async download_file(uri: string, name: string, type: 'text'): Promise<string | false>;
+  async download_file(uri: string, name: string, type: DownloadType): Promise<Uint8Array | string | false>;
+  async download_file(uri: string, name: string, type: DownloadType): Promise<Uint8Array | string | false> {
+    if (!is_trusted_download(uri)) {
+      log('file_management: refused download over plain HTTP (HTTPS required except on loopback):', uri);
+      return false;
+    }
+    if (!is_plain_file_name(name)) {
+      log('file_management: refused to store under', JSON.stringify(name));
+      return false;
+    }
+    const r = type === 'bytes' ? await platform.http.get(uri, 'bytes') : await platform.http.get(uri, 'text');
+    if (!r.ok) {
+      log('file_management: download failed:', uri, r.error);
+      return false;
+    }
+    const { status, body } = r.value;
+    if (status < 200 || status > 299) {
+      log('file_management: download failed with status', status, uri);
+      return false;
+    }
+    if (body.length === 0) {
+      log('file_management: download gave an empty body:', uri);
+      return false;
+    }
+    const text = typeof body === 'string' ? body : encode_image(body);
+    if (!(await this.save_to_local_storage(text, name))) {
+      log('file_management: download of', name, 'could not be stored');
+      return false;
+    }
+    return body;
+  }
+
+  async save_to_local_storage(data: string | Uint8Array, name: string): Promise<boolean> {
+    if (!is_plain_file_name(name)) {
+      log('file_management: refused to write', JSON.stringify(name));
+      return false;
+    }
+    await this.get_directory_entry();
+    const dir = this.dir_entry;
+    if (!dir) return false;
+    const r = await dir.write(name, data);
+    if (!r.ok) {
+      log('file_management: cannot write', name, r.error);
+      return false;
+    }
+    this.file_entry = name;
+    return true;
+  }
+
+  async get_local_dir_listing(): Promise<DirEntry[] | false> {
+    await this.get_directory_entry();
+    const dir = this.dir_entry;
+    if (!dir) return false;
+    const r = await dir.list();
+    if (!r.ok) {
+      log('file_management: cannot list the storage directory:', r.error);
+      return false;
+    }
+    return r.value;
+  }
+
+  async get_local_dir_file_listing(): Promise<DirEntry[] | false> {
+    const all = await this.get_local_dir_listing();
+    if (!all) return false;
+    const files = all.filter((e) => e.is_file);
+    return files.length > 0 ? files : false;
+  }
+
+  async delete_local(entry: ListingEntry): Promise<boolean> {
+    if (!is_plain_file_name(entry?.name)) return false;
+    await this.get_directory_entry();
+    const dir = this.dir_entry;
+    if (!dir) return false;
+    const r = await dir.remove(entry.name);
+    if (!r.ok) {
+      log('file_management: cannot delete', entry.name, r.error);
+      return false;
+    }
+    return true;
+  }
+}
+
+/** The server's firmware folder: the base address followed by "/pre-release/". */
+export function server_folder(): string {
+  return platform.settings.http_base.replace(/\/+$/, '') + '/pre-release/';
+}
+
+export const file_management = new FileManagement();

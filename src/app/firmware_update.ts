@@ -1,0 +1,366 @@
+// Decides whether a device needs new firmware, picks the file from the server's map or the
+// local store, downloads it, asks the user, and hands the image to the bus transfer (or,
+// for the panel's BLE module, to the OTA update).
+import { ble_client, spp } from '../ble/ble_client';
+import { ota_update } from '../ble/ota_update';
+import { canbus } from '../pylox/canbus';
+import { canbus_map } from '../pylox/canbus_map';
+import { file_transfer } from '../pylox/file_transfer';
+import { platform } from '../platform';
+import { decode_image, file_management, server_folder } from './file_management';
+import { hexStringToByte, pad } from './helpers';
+import { log } from './log';
+import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
+import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, ListingEntry, StreamMessage, StreamReceiver } from './types';
+
+export type FirmwareType = 'can' | 'bt';
+
+/** The device page as the update manager needs it. */
+export interface UpdateParent extends StreamReceiver {
+  set_stream_location(location: string): Promise<void> | void;
+}
+
+export interface NewestMatch {
+  entry: ListingEntry;
+  /** the version number, undefined when the name's version digits are missing */
+  version: number | undefined;
+  /** no file at or above the device's version; `entry` is the last match seen */
+  old: boolean;
+}
+
+export interface LocalChoice {
+  version: number;
+  entry: ListingEntry;
+}
+
+type Phase = 'idle' | 'reading_version' | 'choosing' | 'confirming' | 'waiting_filter' | 'handed_over';
+
+const POLL_MS = 500;
+const NAME_TAIL = 11;
+
+export const MSG_NO_VERSION = 'UPDATE FAILED: Unable to get device firmware version.';
+export const MSG_NO_FILE = 'Error during file selection';
+export const MSG_NEWEST = 'You are running newest version: ';
+export const MSG_NO_SERVER = 'Failed to connect to update server. Check internet or try again later.';
+export const MSG_DOWNLOAD = 'Failed to download firmware. Check internet connection and try again.';
+export const MSG_READ = 'Failed to read firmware file. Try the update again.';
+
+export class FirmwareUpdate {
+  parent: UpdateParent | undefined;
+  device: DeviceDescriptor | undefined;
+  remote_device: DiscoveredDevice | undefined;
+  remote_bus_id = '';
+  this_bus_id = '';
+  device_version: number | string | undefined;
+  device_version_timeout = 5;
+  device_filename_match = '';
+  firmware: Uint8Array | undefined;
+  firmware_type: FirmwareType = 'can';
+  firmware_version: string | number | undefined;
+  file_alias: Record<string, string> = {
+    '30': 'talvo', '2B': 'brenmoor', '2C': 'quessa', '14': 'pylox',
+    '0B': 'linvar', '2E': 'ordell', '2A': 'k40mppt', '3C': 'k40inv',
+  };
+
+  private phase: Phase = 'idle';
+  private poll_timer: ReturnType<typeof setTimeout> | undefined;
+  /** each start bumps this, so completions of an overtaken update do nothing */
+  private run = 0;
+
+  get base_path(): string {
+    return server_folder();
+  }
+
+  init(parent: UpdateParent, device: DeviceDescriptor, this_bus_id: string, remote_device: DiscoveredDevice): void {
+    this.reset();
+    this.parent = parent;
+    this.device = device;
+    this.this_bus_id = this_bus_id;
+    this.remote_device = remote_device;
+    this.remote_bus_id = remote_device.bus_id;
+    const alias = this.file_alias[remote_device.device_type];
+    if (alias === undefined) log('firmware_update: no file alias for device type', remote_device.device_type);
+    this.device_filename_match = `${alias}_${remote_device.variant_name}_${remote_device.spec}_`;
+    this.firmware_type = 'can';
+    this.phase = 'reading_version';
+    this.get_rev();
+  }
+
+  init_bt(device_name: string): void {
+    this.reset();
+    this.parent = undefined;
+    this.device_filename_match = device_name;
+    this.firmware_type = 'bt';
+    this.device_version = '00000000';
+    this.phase = 'choosing';
+    this.check_remote();
+  }
+
+  private reset(): void {
+    if (this.poll_timer !== undefined) clearTimeout(this.poll_timer);
+    this.poll_timer = undefined;
+    this.run++;
+    this.device_version = undefined;
+    this.device_version_timeout = 5;
+    this.firmware = undefined;
+    this.firmware_version = undefined;
+  }
+
+  private version_number(): number {
+    return Number(this.device_version ?? 0);
+  }
+
+  /** One step of the version read: go on when known, else poll again or give up. */
+  get_rev(): void {
+    if (this.phase !== 'reading_version') return;
+    if (this.device_version !== undefined) {
+      this.phase = 'choosing';
+      show_modal();
+      update_modal('Checking local storage.');
+      this.check_remote();
+      return;
+    }
+    if (this.device_version_timeout >= 1) {
+      this.device_version_timeout -= 1;
+      const poll = this.device_version_timeout >= 1;
+      this.poll_timer = setTimeout(() => {
+        this.poll_timer = undefined;
+        if (poll) this.send_poll();
+        this.get_rev();
+      }, POLL_MS);
+      return;
+    }
+    cancelable_alert(MSG_NO_VERSION);
+    this.end();
+  }
+
+  private send_poll(): void {
+    const device = this.device;
+    if (!device) return;
+    const frame = canbus.poll_register('3F9', this.remote_bus_id);
+    ble_client.write_wo_response(device.id, spp.service, spp.tx, frame).then((done) => {
+      if (!done) log('firmware_update: version poll write failed');
+    });
+  }
+
+  async check_remote(): Promise<void> {
+    const run = this.run;
+    update_modal('Checking update server.');
+    const map = await file_management.load_firmware_map();
+    if (run !== this.run) return;
+    const dv = this.version_number();
+    if (map) {
+      const newest = this.find_newest_firmware(map);
+      if (!newest) {
+        cancelable_alert(MSG_NO_FILE);
+        this.end();
+        return;
+      }
+      if (newest.old || newest.version === undefined || newest.version === dv) {
+        this.alert_newest();
+        return;
+      }
+      const local = await this.check_local();
+      if (run !== this.run) return;
+      update_modal('Checking local storage');
+      if (local && local.version >= newest.version) {
+        this.firmware_version = this.get_firmware_version(local.entry.name);
+        await this.update_firmware(local.entry.name);
+      } else {
+        await this.get_firmware(newest.entry.name);
+      }
+      return;
+    }
+    const local = await this.check_local();
+    if (run !== this.run) return;
+    if (!local) {
+      cancelable_alert(MSG_NO_SERVER);
+      this.end();
+      return;
+    }
+    if (local.version <= dv) {
+      this.alert_newest();
+      return;
+    }
+    this.firmware_version = this.get_firmware_version(local.entry.name);
+    await this.update_firmware(local.entry.name);
+  }
+
+  private alert_newest(): void {
+    cancelable_alert(MSG_NEWEST + this.get_nice_ver(this.device_version ?? 0));
+    this.end();
+  }
+
+  private matches(name: string, ignore_case: boolean): boolean {
+    const prefix = this.device_filename_match;
+    if (typeof name !== 'string' || name.length < prefix.length + NAME_TAIL) return false;
+    return ignore_case ? name.toLowerCase().startsWith(prefix.toLowerCase()) : name.startsWith(prefix);
+  }
+
+  /** The version number in a name's 8 version characters, when they begin with digits. */
+  private name_version(name: string): number | undefined {
+    const digits = /^\d+/.exec(this.get_firmware_version(name));
+    return digits ? Number(digits[0]) : undefined;
+  }
+
+  find_newest_firmware(listing: ListingEntry[]): NewestMatch | undefined {
+    const dv = this.version_number();
+    let last: ListingEntry | undefined;
+    let candidate: { entry: ListingEntry; version: number } | undefined;
+    for (const entry of listing) {
+      if (!this.matches(entry.name, false)) continue;
+      last = entry;
+      const v = this.name_version(entry.name);
+      if (v !== undefined && v >= dv && (!candidate || v >= candidate.version)) candidate = { entry, version: v };
+    }
+    if (candidate) return { entry: candidate.entry, version: candidate.version, old: false };
+    if (last) return { entry: last, version: this.name_version(last.name), old: true };
+    return undefined;
+  }
+
+  /** The oldest stored file of the prefix (names compared without regard to case) and how many match. */
+  find_oldest(listing: ListingEntry[]): { oldest: ListingEntry | undefined; count: number } {
+    let oldest: ListingEntry | undefined;
+    let oldest_version: number | undefined;
+    let count = 0;
+    for (const entry of listing) {
+      if (!this.matches(entry.name, true)) continue;
+      count++;
+      const v = this.name_version(entry.name);
+      if (!oldest) {
+        oldest = entry;
+        oldest_version = v;
+      } else if (v !== undefined && oldest_version !== undefined && v < oldest_version) {
+        oldest = entry;
+        oldest_version = v;
+      }
+    }
+    return { oldest, count };
+  }
+
+  async check_local(): Promise<LocalChoice | undefined> {
+    const listing = await file_management.get_local_dir_file_listing();
+    if (!listing) return undefined;
+    const found = this.find_newest_firmware(listing);
+    if (!found) return undefined;
+    return { version: found.old ? 0 : found.version ?? 0, entry: found.entry };
+  }
+
+  /** After a download: drop the oldest stored file of the prefix, but never the one just stored. */
+  async delete_oldest(kept: string): Promise<void> {
+    const listing = await file_management.get_local_dir_file_listing();
+    if (!listing) return;
+    const { oldest, count } = this.find_oldest(listing);
+    if (!oldest || count < 2) return;
+    if (oldest.name === kept) {
+      log('firmware_update: the oldest file of the prefix is the one just downloaded; kept');
+      return;
+    }
+    if (!(await file_management.delete_local(oldest))) log('firmware_update: could not delete', oldest.name);
+  }
+
+  async get_firmware(name: string): Promise<void> {
+    const run = this.run;
+    const got = await file_management.download_file(this.base_path + encodeURIComponent(name), name, 'bytes');
+    if (run !== this.run) return;
+    if (got === false) {
+      cancelable_alert(MSG_DOWNLOAD);
+      this.end();
+      return;
+    }
+    await this.delete_oldest(name);
+    if (run !== this.run) return;
+    this.firmware_version = this.get_firmware_version(name);
+    await this.update_firmware(name);
+  }
+
+  async update_firmware(name: string): Promise<void> {
+    const run = this.run;
+    const read = await file_management.read_local_file(name, 'text');
+    if (run !== this.run) return;
+    const image = read && typeof read.data === 'string' ? decode_image(read.data) : undefined;
+    if (!image || image.length === 0) {
+      log('firmware_update: stored firmware', name, read ? 'is not a valid image' : 'cannot be read');
+      cancelable_alert(MSG_READ);
+      this.end();
+      return;
+    }
+    this.firmware = image;
+    if (this.firmware_type === 'bt') {
+      this.phase = 'handed_over';
+      ota_update.set_firmware(image);
+      return;
+    }
+    this.phase = 'confirming';
+    const type_name = this.remote_device ? canbus_map.device_types[this.remote_device.device_type] : undefined;
+    const answer = await platform.widgets.confirm({
+      title: 'Update',
+      message: [
+        'BETA RELEASE SOFTWARE',
+        'Would you like to update the ' + type_name + ' to BETA version: ' + this.get_nice_ver(this.firmware_version ?? '') + ' ?',
+        '(WARNING! Device may power down during update and reset configuration data)',
+      ],
+      buttons: ['Ok', 'Cancel'],
+      primary: 0,
+      dismissible: true,
+    });
+    if (run !== this.run) return;
+    if (answer !== 'Ok' || !this.device) {
+      this.end();
+      return;
+    }
+    this.phase = 'waiting_filter';
+    ble_client.filter_packet(this.device, this.this_bus_id);
+  }
+
+  receive_stream(message: StreamMessage): void {
+    if (message.type === 'filter') {
+      // only the answer to our own filter command starts a transfer, never a stray one
+      if (this.phase !== 'waiting_filter' || !this.device || !this.remote_device || !this.firmware) {
+        log('firmware_update: filter answer ignored, no confirmed image waiting');
+        return;
+      }
+      this.phase = 'handed_over';
+      const { device, remote_device, firmware } = this;
+      Promise.resolve(this.parent?.set_stream_location('file_transfer')).then(() => {
+        file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware);
+      });
+      return;
+    }
+    const frame = message as Partial<CanFrameRecord>;
+    if (frame.bus_id === this.remote_bus_id && frame.register === '3F9' && typeof frame.data === 'string') {
+      const version = this.decode_version(frame.data);
+      if (version === undefined) log('firmware_update: version answer too short:', frame.data);
+      else this.device_version = version;
+    }
+  }
+
+  /** YYMMDDNN from the 3F9 answer: year, month, day bytes and a build number. */
+  decode_version(data: string): number | undefined {
+    const bytes = hexStringToByte(data);
+    if (bytes.length < 4) return undefined;
+    const build = pad(String(parseInt(data.substring(6), 16)), 2).substring(0, 2);
+    return Number(String(bytes[0]) + pad(bytes[1], 2) + pad(bytes[2], 2) + build);
+  }
+
+  /** The 8 version characters after the prefix. */
+  get_firmware_version(name: string): string {
+    return name.substring(this.device_filename_match.length, this.device_filename_match.length + 8);
+  }
+
+  get_nice_ver(version: string | number): string {
+    const text = String(version);
+    return [0, 2, 4, 6].map((i) => pad(text.substring(i, i + 2), 2)).join('.');
+  }
+
+  end(): void {
+    if (this.poll_timer !== undefined) clearTimeout(this.poll_timer);
+    this.poll_timer = undefined;
+    this.phase = 'idle';
+    this.run++;
+    if (this.parent) this.parent.set_stream_location('pylox');
+    hide_modal();
+  }
+}
+
+export const firmware_update = new FirmwareUpdate();

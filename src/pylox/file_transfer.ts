@@ -1,0 +1,364 @@
+// Sends a firmware image to one device on the panel's CAN bus with the block transfer
+// protocol: slot request, file header, then per block a block info frame and 37 numbered
+// chunks in three chained BLE writes. The device sets the pace with its answers.
+import { ble_client, spp } from '../ble/ble_client';
+import { byteToHexString, mod_crc, pad } from '../app/helpers';
+import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
+import { log } from '../app/log';
+import { canbus } from './canbus';
+import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, StreamMessage, StreamReceiver } from '../app/types';
+
+export type TransferState = 'slot_request_response' | 'write_header_response' | 'write_block';
+
+export const BLOCK_SIZE = 256;
+export const CHUNKS_PER_BLOCK = 37;
+const CHUNK_BYTES = 7;
+const HEADER_WATCHDOG_MS = 3000;
+const BLOCK_WATCHDOG_MS = 5000;
+/** version text shown for an image too short to carry the version bytes 42-45 */
+export const UNKNOWN_VERSION = 'unknown';
+
+/** The device page as the transfer needs it. */
+interface StreamOwner extends StreamReceiver {
+  set_stream_location?(location: string): Promise<void> | void;
+}
+
+type CheckResult = 'pass' | 'error' | 'drop';
+
+export class FileTransfer {
+  device: DeviceDescriptor | undefined;
+  this_bus_id = '';
+  remote_bus_id = '';
+  device_type = '';
+  variant = '';
+  transfer_state: TransferState = 'slot_request_response';
+  in_transfer = false;
+  in_chunk = false;
+  watchdog_timeout: ReturnType<typeof setTimeout> | undefined;
+  slot = '0300';
+
+  firmware: Uint8Array | undefined;
+  device_key: string | undefined;
+  version: string | undefined;
+  number_of_blocks: string | undefined;
+  file_crc: string | undefined;
+  file_byte_length = 0;
+  file_block = '';
+  block_index = 0;
+  block_crc = '';
+  chunk_index = 0;
+  file_offset = 0;
+  last_offset = 0;
+  block_offset = 0;
+  send_block = '';
+  packet_threshold = 17;
+  transfer_percent = '0';
+
+  /** number of blocks as a number, kept beside its hex text */
+  private block_count = 0;
+  /**
+   * Each start of a block's data from chunk 0 opens a new write chain; completions of an
+   * older chain (a resend overtook it, or the transfer ended) must not send anything.
+   */
+  private chain = 0;
+
+  init(device: DeviceDescriptor, this_bus_id: string, remote_bus_id: string, remote_device: Pick<DiscoveredDevice, 'device_type' | 'variant'>, firmware: Uint8Array | undefined): void {
+    this.stop_timer();
+    this.chain++;
+    this.in_transfer = true;
+    this.device = device;
+    this.this_bus_id = pad(String(this_bus_id).toUpperCase(), 2);
+    this.remote_bus_id = pad(String(remote_bus_id).toUpperCase(), 2);
+    this.device_type = remote_device.device_type;
+    this.variant = remote_device.variant;
+    this.firmware = firmware;
+
+    this.transfer_state = 'slot_request_response';
+    this.in_chunk = false;
+    this.device_key = undefined;
+    this.version = undefined;
+    this.number_of_blocks = undefined;
+    this.file_crc = undefined;
+    this.block_count = 0;
+    this.file_byte_length = 0;
+    this.file_block = '';
+    this.block_crc = '';
+    this.block_index = 0;
+    this.chunk_index = 0;
+    this.file_offset = 0;
+    this.last_offset = 0;
+    this.block_offset = 0;
+    this.send_block = '';
+    this.transfer_percent = '0';
+    this.slot = '0300';
+
+    this.watchdog(HEADER_WATCHDOG_MS);
+    const have_image = this.get_file_info();
+    show_modal();
+    if (!have_image) {
+      log('file_transfer: no image to send; waiting for the watchdog');
+      return;
+    }
+    this.slot_request();
+  }
+
+  slot_request(): void {
+    this.write_frame('00C', this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
+    update_modal('Requesting file slot');
+    this.watchdog(HEADER_WATCHDOG_MS);
+  }
+
+  receive_stream(message: StreamMessage): void {
+    const frame = message as Partial<CanFrameRecord>;
+    if (typeof frame.bus_id !== 'string' || typeof frame.register !== 'string') return;
+    if (frame.bus_id === this.this_bus_id) this.process_client_data(frame as CanFrameRecord);
+    else if (frame.bus_id === this.remote_bus_id) this.process_host_data(frame as CanFrameRecord);
+  }
+
+  /** Frames the device addresses to its own bus id carry nothing for the transfer. */
+  process_host_data(_frame: CanFrameRecord): void {}
+
+  check_error(frame: CanFrameRecord): CheckResult {
+    const data = frame.data ?? '';
+    if (frame.register === '00D') {
+      const third = data.substring(4, 6);
+      return third === 'FE' || third === 'FF' ? 'error' : 'pass';
+    }
+    if (frame.register === '00F') {
+      const second = data.substring(2, 4);
+      if (second === 'FE' || second === 'FD' || second === 'FB') return 'error';
+      if (second === 'FC') {
+        this.write_frame('00F', 'FF', this.transfer_state);
+        return 'error';
+      }
+      return 'pass';
+    }
+    return 'drop';
+  }
+
+  process_client_data(frame: CanFrameRecord): void {
+    const checked = this.check_error(frame);
+    if (checked === 'drop') return;
+    const data = frame.data ?? '';
+    if (checked === 'error' || !this.in_transfer) {
+      this.finish('error', data);
+      return;
+    }
+    switch (this.transfer_state) {
+      case 'slot_request_response':
+        if (frame.register === '00F' && data === 'FF01') {
+          this.watchdog(HEADER_WATCHDOG_MS);
+          update_modal('Slot request accepted');
+          this.write_frame('00F', 'FE' + this.device_key + this.number_of_blocks + pad(this.file_crc ?? '', 4), 'write_header_response');
+        }
+        return;
+      case 'write_header_response':
+        this.watchdog(HEADER_WATCHDOG_MS);
+        if (frame.register === '00D' && data.length === 4) this.start_block();
+        return;
+      case 'write_block':
+        this.watchdog(BLOCK_WATCHDOG_MS);
+        if (frame.register === '00D') this.handle_block_answer(frame, data);
+        return;
+    }
+  }
+
+  /** Block info, progress, then the block's data without waiting for the info write. */
+  private start_block(): void {
+    this.get_block_info();
+    this.send_block_info('write_block');
+    update_modal(this.progress_text());
+    this.watchdog(BLOCK_WATCHDOG_MS);
+    this.send_blocks();
+  }
+
+  private send_block_info(state: TransferState): void {
+    this.write_frame('00F', 'FD' + pad(this.block_index.toString(16).toUpperCase(), 4) + pad(this.block_crc, 4), state);
+  }
+
+  private handle_block_answer(frame: CanFrameRecord, data: string): void {
+    if (data.startsWith('FFFF00')) {
+      if (this.in_chunk) return;
+      this.in_chunk = true;
+      this.rewind_block();
+      update_modal('Error@chunk: ' + this.chunk_index);
+      this.send_blocks();
+      return;
+    }
+    if (data.length === 4) {
+      this.in_chunk = false;
+      const n = parseInt(data, 16);
+      if (n === this.block_index) {
+        this.rewind_block();
+        this.get_block_info();
+        this.send_block_info('write_block');
+        update_modal('Error@block: ' + this.block_index);
+        this.send_blocks();
+      } else if (n === this.block_index + 1) {
+        if (n >= this.block_count) {
+          // The image holds nothing past its last block: send nothing and let the device
+          // finish (or the watchdog end the transfer).
+          log('file_transfer: device asked for block', n, 'past the last block; nothing sent');
+          return;
+        }
+        this.block_index = n;
+        this.file_offset = this.last_offset = this.block_offset = n * BLOCK_SIZE;
+        this.chunk_index = 0;
+        this.transfer_state = 'write_header_response';
+        this.process_client_data(frame);
+      }
+      return;
+    }
+    if (data.startsWith('FFFF02')) return;
+    if (data.startsWith('FFFF01')) {
+      this.finish('success', data);
+      return;
+    }
+    if (data === 'FF' || data === 'FE') this.finish('failure', data);
+  }
+
+  private rewind_block(): void {
+    this.file_offset = this.last_offset;
+    this.block_offset = this.last_offset;
+    this.chunk_index = 0;
+  }
+
+  /** Builds a frame for the device, sets the state and issues the write without waiting. */
+  write_frame(register: string, data: string, state: TransferState): void {
+    const frame = this.build_frame(register, data);
+    this.transfer_state = state;
+    this.write(frame).then((done) => {
+      if (!done) log('file_transfer: write of register', register, 'failed');
+    });
+  }
+
+  private build_frame(register: string, data: string): string {
+    return canbus.construct_frame({
+      serial_bits: '010', register, device_type: '07', index: '0', bus_id: this.remote_bus_id,
+      dlc: data.length / 2, data,
+    });
+  }
+
+  private write(hex: string): Promise<boolean> {
+    const device = this.device;
+    if (!device) return Promise.resolve(false);
+    return ble_client.write_wo_response(device.id, spp.service, spp.tx, hex).then((r) => r === true, () => false);
+  }
+
+  /**
+   * Restarts the one timer with `period` ms; 0 stops it and does the common part of
+   * every end.
+   */
+  watchdog(period: number): void {
+    this.stop_timer();
+    if (period !== 0) {
+      this.watchdog_timeout = setTimeout(() => {
+        this.watchdog_timeout = undefined;
+        this.finish('timeout', '');
+      }, period);
+      return;
+    }
+    hide_modal();
+    if (this.device) ble_client.std_packet(this.device);
+    this.in_transfer = false;
+    this.chain++;
+  }
+
+  private stop_timer(): void {
+    if (this.watchdog_timeout !== undefined) clearTimeout(this.watchdog_timeout);
+    this.watchdog_timeout = undefined;
+  }
+
+  private finish(kind: 'success' | 'error' | 'failure' | 'timeout', data: string): void {
+    this.watchdog(0);
+    const page = this.device?.context as StreamOwner | undefined;
+    if (kind === 'error') page?.receive_stream({ type: 'pylox' });
+    else if (page?.set_stream_location) page.set_stream_location('pylox');
+    else page?.receive_stream({ type: 'pylox' });
+    log('file_transfer: end', kind, data);
+    if (kind === 'success') {
+      cancelable_alert('File transfer complete.');
+      if (this.device) ble_client.disconnect(this.device);
+    } else if (kind === 'timeout') {
+      cancelable_alert('Transfer timeout');
+    } else {
+      cancelable_alert('Failed: ' + data);
+    }
+  }
+
+  // ---- image side ----
+
+  /** File information from the image as handed over; pads it to whole blocks. */
+  get_file_info(): boolean {
+    const image = this.firmware;
+    if (!image || image.length === 0) return false;
+    this.version = image.length >= 46
+      ? [image[42], image[43], image[44], image[45]].map((b) => pad(b, 2)).join('.')
+      : UNKNOWN_VERSION;
+    const blocks = Math.ceil(image.length / BLOCK_SIZE);
+    this.block_count = blocks;
+    this.number_of_blocks = pad(blocks.toString(16).toUpperCase(), 4);
+    this.file_byte_length = (blocks - 1) * BLOCK_SIZE;
+    if (image.length !== blocks * BLOCK_SIZE) {
+      const padded = new Uint8Array(blocks * BLOCK_SIZE);
+      padded.set(image);
+      this.firmware = padded;
+    }
+    const firmware = this.firmware as Uint8Array;
+    this.device_key = byteToHexString(firmware.subarray(0, 2));
+    this.file_crc = mod_crc(firmware).toString(16).toUpperCase();
+    return true;
+  }
+
+  get_block_info(): void {
+    const firmware = this.firmware;
+    if (!firmware) return;
+    if (this.block_index + 1 <= this.block_count) {
+      this.file_block = byteToHexString(firmware.subarray(this.file_offset, this.file_offset + BLOCK_SIZE));
+    }
+    if (this.block_index !== 0) {
+      this.transfer_percent = pad(String(((this.block_index + 1) / this.block_count) * 100), 2).substring(0, 4);
+    }
+    this.block_crc = mod_crc(firmware.subarray(this.file_offset, this.file_offset + BLOCK_SIZE)).toString(16).toUpperCase();
+  }
+
+  progress_text(): string {
+    return this.transfer_percent + '%<br>'
+      + 'FIRMWARE: ' + this.version + ' Size: ' + String(this.file_byte_length / 1000) + 'K<br>'
+      + 'Block: ' + this.block_index + ' : ' + pad(this.block_crc, 4);
+  }
+
+  send_blocks(): void {
+    this.send_block = '';
+    this.create_packet(BLOCK_SIZE - CHUNK_BYTES * this.chunk_index);
+    const chain = this.chain;
+    this.write(this.send_block).then((done) => {
+      if (chain !== this.chain || !this.in_transfer) return;
+      if (done) this.calc_and_send();
+      else update_modal('BT Write error');
+    });
+  }
+
+  create_packet(length: number): void {
+    const firmware = this.firmware;
+    if (!firmware) return;
+    let left = length;
+    let frames = 0;
+    while (frames < this.packet_threshold && this.chunk_index <= CHUNKS_PER_BLOCK - 1) {
+      const take = left > CHUNK_BYTES ? CHUNK_BYTES : left;
+      const bytes = byteToHexString(firmware.subarray(this.block_offset, this.block_offset + take));
+      this.send_block += this.build_frame('00F', pad(this.chunk_index.toString(16).toUpperCase(), 2) + bytes);
+      this.block_offset += take;
+      left -= take;
+      frames++;
+      this.chunk_index = take === CHUNK_BYTES && left > 0 ? this.chunk_index + 1 : CHUNKS_PER_BLOCK;
+    }
+  }
+
+  calc_and_send(): void {
+    if (this.block_offset < this.last_offset + BLOCK_SIZE) this.send_blocks();
+    else this.chunk_index = 0;
+  }
+}
+
+export const file_transfer = new FileTransfer();
