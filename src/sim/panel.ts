@@ -1,0 +1,264 @@
+// A bus panel as the phone meets it over the air: its BLE module with the serial bridge
+// to the panel's CAN bus, the module control service, and the OTA service with which the
+// module replaces its own firmware.
+
+import { SimBus } from './bus';
+import { module_key, type CataloguePanel, version_bytes, version_digits } from './catalogue';
+import { FrameStream, encode_frame, hex, type SimFrame } from './frame';
+import { gatt_table, has_characteristic, same_uuid, sim_mod, sim_ota, sim_spp, type GattTable } from './gatt';
+import type { SimEnv, TimerHandle } from './timers';
+
+export type PanelMode = 'normal' | 'ota' | 'restarting';
+
+export type WriteOutcome = { ok: true } | { ok: false; error: string };
+
+/** How the panel reaches the phone; the world supplies it while a link is up. */
+export interface PanelUplink {
+  notify(characteristic: string, bytes: Uint8Array): void;
+  /** the panel ends the link on its own */
+  drop(): void;
+}
+
+const NORMAL_GATT = gatt_table([
+  [sim_spp.service, [sim_spp.rx, sim_spp.tx]],
+  [sim_mod.service, [sim_mod.send, sim_mod.receive]],
+  [sim_ota.service, [sim_ota.control]],
+]);
+
+const OTA_GATT = gatt_table([
+  [sim_ota.service, [sim_ota.control, sim_ota.data, sim_ota.bootloader_version, sim_ota.apploader, sim_ota.ota_version, sim_ota.application_version]],
+]);
+
+/** The module's default packet size on the serial bridge, and its bounds. */
+export const MAX_PACKET = 244;
+const MIN_PACKET = 20;
+
+export class SimPanel {
+  readonly id: string;
+  readonly bus: SimBus;
+  readonly address: Uint8Array;
+  mode: PanelMode = 'normal';
+  /** YY MM DD NN of the module firmware */
+  module_version: number[];
+  /** every module image accepted over the air, oldest first */
+  readonly ota_images: Uint8Array[] = [];
+  rssi: number;
+  /** module settings of the current connection */
+  packet_size = MAX_PACKET;
+  can_filter = 0;
+  /** frames forwarded to the phone and frames taken from it, for tests */
+  forwarded_frames = 0;
+  received_frames = 0;
+  private uplink: PanelUplink | undefined;
+  private rx_subscribed = false;
+  private queue: number[] = [];
+  private flush_timer: TimerHandle | undefined;
+  private from_phone = new FrameStream();
+  private ota_buffer: number[] | undefined;
+  private ota_verified: Uint8Array | undefined;
+  private restart_timer: TimerHandle | undefined;
+
+  constructor(private env: SimEnv, entry: CataloguePanel) {
+    this.id = entry.id;
+    this.address = Uint8Array.from(entry.id.split(':').map((b) => parseInt(b, 16)));
+    this.module_version = version_bytes(entry.module_version);
+    this.rssi = -55 - env.rng.int(0, 20);
+    this.bus = new SimBus(env);
+    for (const d of entry.devices) this.bus.add(d, d.device_type === '14' ? this.address : undefined);
+    this.bus.attach((frame) => this.from_bus(frame));
+  }
+
+  get module_version_text(): string {
+    return version_digits(this.module_version);
+  }
+
+  get connected(): boolean {
+    return this.uplink !== undefined;
+  }
+
+  /** The name the panel advertises now; none while connected or restarting. */
+  advertised_name(): string | undefined {
+    if (this.uplink || this.mode === 'restarting') return undefined;
+    return this.mode === 'ota' ? 'OTA' : 'PYLOX';
+  }
+
+  gatt(): GattTable {
+    return this.mode === 'ota' ? OTA_GATT : NORMAL_GATT;
+  }
+
+  has(service: string, characteristic: string): boolean {
+    return has_characteristic(this.gatt(), service, characteristic);
+  }
+
+  /** RSSI wanders between about -85 and -45 dBm */
+  wander_rssi(): number {
+    this.rssi = Math.max(-88, Math.min(-42, this.rssi + this.env.rng.int(-3, 3)));
+    if (this.rssi <= -85) this.rssi += 2;
+    if (this.rssi >= -45) this.rssi -= 2;
+    return this.rssi;
+  }
+
+  link_up(uplink: PanelUplink): void {
+    this.uplink = uplink;
+    this.packet_size = MAX_PACKET;
+    this.can_filter = 0;
+    this.rx_subscribed = false;
+    this.queue = [];
+    this.from_phone.reset();
+    this.ota_buffer = undefined;
+  }
+
+  /** the link is gone, whoever ended it */
+  link_down(): void {
+    this.uplink = undefined;
+    this.rx_subscribed = false;
+    this.queue = [];
+    this.env.timers.cancel(this.flush_timer);
+    this.flush_timer = undefined;
+    this.from_phone.reset();
+    this.ota_buffer = undefined;
+  }
+
+  subscribed(characteristic: string): void {
+    if (same_uuid(characteristic, sim_spp.rx)) this.rx_subscribed = true;
+  }
+
+  start(): void {
+    this.bus.start();
+  }
+
+  stop(): void {
+    this.bus.stop();
+    this.env.timers.cancel(this.restart_timer);
+    this.env.timers.cancel(this.flush_timer);
+  }
+
+  /** A write from the phone has reached the module. */
+  receive_write(service: string, characteristic: string, bytes: Uint8Array): WriteOutcome {
+    if (same_uuid(service, sim_spp.service) && same_uuid(characteristic, sim_spp.tx)) {
+      for (const frame of this.from_phone.push(bytes)) {
+        if (this.env.rng.chance(this.env.options.faults.lost_frames)) continue;
+        this.received_frames++;
+        this.bus.from_phone(frame);
+      }
+      return { ok: true };
+    }
+    if (same_uuid(service, sim_mod.service) && same_uuid(characteristic, sim_mod.send)) {
+      this.control_command(bytes);
+      return { ok: true };
+    }
+    if (same_uuid(service, sim_ota.service) && same_uuid(characteristic, sim_ota.control)) {
+      return this.mode === 'ota' ? this.ota_control(bytes) : this.request_ota_mode(bytes);
+    }
+    if (same_uuid(service, sim_ota.service) && same_uuid(characteristic, sim_ota.data)) {
+      if (!this.ota_buffer) return { ok: false, error: 'OTA upload not started' };
+      for (const b of bytes) this.ota_buffer.push(b);
+      return { ok: true };
+    }
+    return { ok: false, error: 'write not permitted' };
+  }
+
+  // serial bridge: bus frames are queued and sent in packets of up to packet_size bytes,
+  // the stream cut at packet boundaries whatever the frames
+  private from_bus(frame: SimFrame): void {
+    if (!this.uplink || !this.rx_subscribed) return;
+    if (this.can_filter !== 0 && frame.bus_id !== this.can_filter) return;
+    if (this.env.rng.chance(this.env.options.faults.lost_answers)) return;
+    this.forwarded_frames++;
+    for (const b of encode_frame(frame)) this.queue.push(b);
+    if (this.flush_timer === undefined) this.flush_timer = this.env.timers.after(this.env.options.link.interval_ms, () => this.flush());
+  }
+
+  private flush(): void {
+    this.flush_timer = undefined;
+    const up = this.uplink;
+    if (!up) return;
+    const q = this.queue;
+    this.queue = [];
+    for (let i = 0; i < q.length; i += this.packet_size) up.notify(sim_spp.rx, Uint8Array.from(q.slice(i, i + this.packet_size)));
+  }
+
+  private answer_control(bytes: number[]): void {
+    this.env.timers.after(this.env.options.link.interval_ms, () => this.uplink?.notify(sim_mod.receive, Uint8Array.from(bytes)));
+  }
+
+  private control_command(bytes: Uint8Array): void {
+    if (bytes.length < 2 || bytes[0] !== 0xbe) return;
+    const code = bytes[1];
+    switch (code) {
+      case 0x0f: {
+        const size = bytes.length > 2 ? bytes[2] : MAX_PACKET;
+        this.packet_size = Math.max(MIN_PACKET, Math.min(MAX_PACKET, size));
+        this.answer_control([0xbe, 0x0f, this.packet_size]);
+        break;
+      }
+      case 0x01:
+        this.answer_control([0xbe, 0x01, ...this.module_version]);
+        break;
+      case 0x0e:
+        this.answer_control([0xbe, 0x0e, ...this.address]);
+        break;
+      case 0x10:
+        this.can_filter = bytes.length > 2 ? bytes[2] & 0x7f : 0;
+        this.answer_control([0xbe, 0x10, this.can_filter]);
+        break;
+      case 0x02:
+        this.answer_control([0xbe, 0x02, 0x00, 0x1e]);
+        break;
+      case 0x0a:
+        if (bytes[2] === 0xfd) this.env.timers.after(2 * this.env.options.link.interval_ms + 20, () => this.restart('normal'));
+        break;
+      default:
+        this.env.log(`sim: module ${this.id} ignores command ${hex(bytes)}`);
+    }
+  }
+
+  private request_ota_mode(bytes: Uint8Array): WriteOutcome {
+    if (bytes.length !== 1 || bytes[0] !== 0x00) return { ok: false, error: 'write not permitted' };
+    if (this.env.options.faults.no_ota_mode) return { ok: true };
+    // the acknowledgement goes out before the module restarts
+    this.env.timers.after(2 * this.env.options.link.interval_ms + 20, () => this.restart('ota'));
+    return { ok: true };
+  }
+
+  private ota_control(bytes: Uint8Array): WriteOutcome {
+    if (bytes.length !== 1) return { ok: false, error: 'write not permitted' };
+    switch (bytes[0]) {
+      case 0x00:
+        this.ota_buffer = [];
+        this.ota_verified = undefined;
+        return { ok: true };
+      case 0x03: {
+        const image = this.ota_buffer ? Uint8Array.from(this.ota_buffer) : undefined;
+        this.ota_buffer = undefined;
+        if (!image || image.length < 46 || image[0] !== module_key[0] || image[1] !== module_key[1]) {
+          return { ok: false, error: 'image rejected' };
+        }
+        this.ota_verified = image;
+        this.ota_images.push(image);
+        return { ok: true };
+      }
+      case 0x04:
+        this.env.timers.after(2 * this.env.options.link.interval_ms + 20, () => this.restart(this.ota_verified ? 'normal' : 'ota'));
+        return { ok: true };
+      default:
+        return { ok: false, error: 'write not permitted' };
+    }
+  }
+
+  /** drops the link, goes quiet, and comes back in `into` mode */
+  restart(into: 'normal' | 'ota'): void {
+    this.uplink?.drop();
+    this.link_down();
+    this.mode = 'restarting';
+    this.env.timers.cancel(this.restart_timer);
+    this.restart_timer = this.env.timers.after(this.env.options.timing.restart_ms, () => {
+      this.restart_timer = undefined;
+      if (into === 'normal' && this.ota_verified) {
+        this.module_version = Array.from(this.ota_verified.subarray(42, 46));
+        this.ota_verified = undefined;
+      }
+      this.mode = into;
+    });
+  }
+}

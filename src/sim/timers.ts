@@ -1,0 +1,44 @@
+// Every delay of the simulated world goes through the global setTimeout, so that fake
+// timers and the benchmarks' virtual clock drive it; the world keeps its handles so that
+// it can be stopped as a whole.
+
+import type { SimOptions } from './options';
+import type { SimRandom } from './random';
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export class SimTimers {
+  private live = new Set<TimerHandle>();
+
+  after(ms: number, fn: () => void): TimerHandle {
+    const handle: TimerHandle = setTimeout(() => {
+      this.live.delete(handle);
+      fn();
+    }, Math.max(0, ms));
+    this.live.add(handle);
+    return handle;
+  }
+
+  cancel(handle: TimerHandle | undefined): void {
+    if (handle === undefined) return;
+    clearTimeout(handle);
+    this.live.delete(handle);
+  }
+
+  cancel_all(): void {
+    for (const h of this.live) clearTimeout(h);
+    this.live.clear();
+  }
+
+  get pending(): number {
+    return this.live.size;
+  }
+}
+
+/** What the parts of a world share: its options (faults may change at run time), its generator, its timers. */
+export interface SimEnv {
+  options: SimOptions;
+  rng: SimRandom;
+  timers: SimTimers;
+  log: (line: string) => void;
+}

@@ -1,0 +1,265 @@
+// The device side of the firmware block transfer: slot request on 00C; file header, block
+// info, data chunks and reset on 00F; the device answers on 00F and 00D to the phone's bus
+// id and drives the pace by asking for the block it wants next.
+
+import { crc16_modbus } from './crc16';
+import { lists_bus_id } from './options';
+import type { SimEnv, TimerHandle } from './timers';
+
+export const REG_SLOT = 0x00c;
+export const REG_BLOCK_ANSWER = 0x00d;
+export const REG_FILE = 0x00f;
+
+const BLOCK = 256;
+const CHUNKS = 37;
+const IDLE_RESET_MS = 20000;
+
+export interface TransferHost {
+  readonly device_type: number;
+  readonly variant: number;
+  readonly bus_id: number;
+  readonly key: [number, number];
+  /** puts an answer on the bus, from this device, addressed to `to_bus_id` */
+  answer(register: number, data: number[], to_bus_id: number): void;
+  /** the transfer ended well: the whole (padded) image */
+  transfer_done(image: Uint8Array): void;
+}
+
+export type TransferState = 'idle' | 'header' | 'await_info' | 'chunks' | 'post';
+
+export interface TransferStats {
+  slot_requests: number;
+  blocks_received: number;
+  crc_mismatches: number;
+  chunk_errors: number;
+  repeated_blocks: number;
+}
+
+export class TransferReceiver {
+  state: TransferState = 'idle';
+  stats: TransferStats = { slot_requests: 0, blocks_received: 0, crc_mismatches: 0, chunk_errors: 0, repeated_blocks: 0 };
+  /** image being received, as long as the header announced */
+  image: Uint8Array | undefined;
+  private phone_bus_id = 0;
+  private blocks = 0;
+  private file_crc = 0;
+  private wanted = 0;
+  private block_crc = 0;
+  private block = new Uint8Array(BLOCK);
+  private next_chunk = 0;
+  private chunk_error_sent = false;
+  private resync = false;
+  private asked_again = false;
+  private stalled = false;
+  private blocks_this_transfer = 0;
+  private idle_timer: TimerHandle | undefined;
+  private post_timers: TimerHandle[] = [];
+
+  constructor(private host: TransferHost, private env: SimEnv) {}
+
+  /** A data frame addressed to this device; true when it belonged to the transfer. */
+  on_frame(register: number, data: Uint8Array): boolean {
+    if (register === REG_SLOT) {
+      this.slot_request(data);
+      return true;
+    }
+    if (register !== REG_FILE || data.length === 0) return false;
+    this.touch();
+    const first = data[0];
+    if (first === 0xff && data.length === 1) this.reset();
+    else if (first === 0xfe && data.length === 7) this.header(data);
+    else if (first === 0xfd && data.length === 5) this.block_info(data);
+    else if (first < CHUNKS) this.chunk(first, data.subarray(1));
+    return true;
+  }
+
+  private send(register: number, data: number[]): void {
+    if (this.stalled || lists_bus_id(this.env.options.faults.mute, this.host.bus_id)) return;
+    this.host.answer(register, data, this.phone_bus_id);
+  }
+
+  private slot_request(data: Uint8Array): void {
+    if (data.length < 5 || data[0] !== 0x03 || data[1] !== 0x00) return;
+    this.stats.slot_requests++;
+    const phone = data[2] & 0x7f;
+    if (this.state === 'post') {
+      this.phone_bus_id = phone;
+      this.send(REG_FILE, [0xff, 0xfc]);
+      return;
+    }
+    this.clear();
+    this.phone_bus_id = phone;
+    this.stalled = false;
+    this.blocks_this_transfer = 0;
+    if (lists_bus_id(this.env.options.faults.busy, this.host.bus_id)) {
+      this.send(REG_FILE, [0xff, 0xfc]);
+      return;
+    }
+    if (data[3] !== this.host.device_type || data[4] !== this.host.variant) {
+      this.send(REG_FILE, [0xff, 0xfb]);
+      return;
+    }
+    this.state = 'header';
+    this.touch();
+    this.send(REG_FILE, [0xff, 0x01]);
+  }
+
+  private header(data: Uint8Array): void {
+    if (this.state === 'idle' || this.state === 'post') return;
+    const blocks = (data[3] << 8) | data[4];
+    if (data[1] !== this.host.key[0] || data[2] !== this.host.key[1] || blocks === 0) {
+      this.send(REG_FILE, [0xff, 0xfb]);
+      this.clear();
+      return;
+    }
+    this.blocks = blocks;
+    this.file_crc = (data[5] << 8) | data[6];
+    this.image = new Uint8Array(blocks * BLOCK);
+    this.ask_for(0);
+  }
+
+  private ask_for(n: number): void {
+    this.wanted = n;
+    this.state = 'await_info';
+    this.asked_again = false;
+    this.send(REG_BLOCK_ANSWER, [(n >> 8) & 0xff, n & 0xff]);
+  }
+
+  private block_info(data: Uint8Array): void {
+    if (this.state !== 'await_info' && this.state !== 'chunks') return;
+    const n = (data[1] << 8) | data[2];
+    if (n !== this.wanted) {
+      this.ask_for(this.wanted);
+      return;
+    }
+    this.block_crc = (data[3] << 8) | data[4];
+    this.start_block();
+  }
+
+  private start_block(): void {
+    this.state = 'chunks';
+    this.block = new Uint8Array(BLOCK);
+    this.next_chunk = 0;
+    this.chunk_error_sent = false;
+    this.resync = false;
+  }
+
+  private chunk(index: number, payload: Uint8Array): void {
+    if (this.state === 'await_info') {
+      // data without its block info (lost on the way): ask for the block once more
+      if (!this.asked_again) {
+        this.asked_again = true;
+        this.send(REG_BLOCK_ANSWER, [(this.wanted >> 8) & 0xff, this.wanted & 0xff]);
+      }
+      return;
+    }
+    if (this.state !== 'chunks') return;
+    let bytes = payload;
+    if (bytes.length > 0 && this.env.rng.chance(this.env.options.faults.corrupt_chunks)) {
+      bytes = Uint8Array.from(bytes);
+      bytes[this.env.rng.int(0, bytes.length - 1)] ^= 1 << this.env.rng.int(0, 7);
+    }
+    if (this.resync) {
+      if (index !== 0) return;
+      this.resync = false;
+      this.next_chunk = 0;
+    }
+    const expected = index < CHUNKS - 1 ? 7 : 4;
+    if (index === this.next_chunk && bytes.length === expected) {
+      this.block.set(bytes, index * 7);
+      this.next_chunk++;
+      if (this.next_chunk === CHUNKS) this.block_complete();
+      return;
+    }
+    if (index < this.next_chunk) {
+      // the phone started the block over
+      if (index === 0 && bytes.length === expected) {
+        this.block = new Uint8Array(BLOCK);
+        this.block.set(bytes, 0);
+        this.next_chunk = 1;
+      }
+      return;
+    }
+    this.stats.chunk_errors++;
+    if (!this.chunk_error_sent) {
+      this.chunk_error_sent = true;
+      this.resync = true;
+      this.send(REG_BLOCK_ANSWER, [0xff, 0xff, 0x00, this.next_chunk]);
+    } else {
+      this.ask_for(this.wanted);
+    }
+  }
+
+  private block_complete(): void {
+    if (crc16_modbus(this.block) !== this.block_crc) {
+      this.stats.crc_mismatches++;
+      this.ask_for(this.wanted);
+      return;
+    }
+    this.image?.set(this.block, this.wanted * BLOCK);
+    this.stats.blocks_received++;
+    this.blocks_this_transfer++;
+    const stall = this.env.options.faults.stall_after_blocks;
+    if (stall > 0 && this.blocks_this_transfer >= stall) this.stalled = true;
+    if (this.env.rng.chance(this.env.options.faults.repeat_blocks)) {
+      this.stats.repeated_blocks++;
+      this.ask_for(this.wanted);
+      return;
+    }
+    if (this.wanted + 1 < this.blocks) {
+      this.ask_for(this.wanted + 1);
+      return;
+    }
+    this.finish();
+  }
+
+  private finish(): void {
+    const image = this.image;
+    if (!image || crc16_modbus(image) !== this.file_crc) {
+      this.send(REG_BLOCK_ANSWER, [0xff]);
+      this.clear();
+      return;
+    }
+    this.state = 'post';
+    this.env.timers.cancel(this.idle_timer);
+    const { post_process_count, post_process_ms } = this.env.options.timing;
+    for (let i = 0; i < post_process_count; i++) {
+      if (i === 0) this.send(REG_BLOCK_ANSWER, [0xff, 0xff, 0x02]);
+      else this.post_timers.push(this.env.timers.after(i * post_process_ms, () => this.send(REG_BLOCK_ANSWER, [0xff, 0xff, 0x02])));
+    }
+    const done_at = post_process_count * post_process_ms;
+    this.post_timers.push(
+      this.env.timers.after(done_at, () => {
+        this.post_timers = [];
+        this.state = 'idle';
+        this.image = undefined;
+        this.host.transfer_done(image);
+        this.send(REG_BLOCK_ANSWER, [0xff, 0xff, 0x01]);
+      }),
+    );
+  }
+
+  private reset(): void {
+    if (this.state === 'post') return;
+    this.clear();
+  }
+
+  private touch(): void {
+    this.env.timers.cancel(this.idle_timer);
+    if (this.state === 'idle' || this.state === 'post') return;
+    this.idle_timer = this.env.timers.after(IDLE_RESET_MS, () => {
+      this.env.log(`sim: device ${this.host.bus_id.toString(16)} abandons a transfer that went quiet`);
+      this.clear();
+    });
+  }
+
+  /** back to idle, dropping a transfer in progress */
+  clear(): void {
+    this.env.timers.cancel(this.idle_timer);
+    this.idle_timer = undefined;
+    for (const t of this.post_timers) this.env.timers.cancel(t);
+    this.post_timers = [];
+    this.state = 'idle';
+    this.image = undefined;
+  }
+}

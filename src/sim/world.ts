@@ -1,0 +1,308 @@
+// The simulated world seen through the phone's BLE central: panels on the air, each with
+// its bus, reached over a link whose timing follows a connection-interval model.
+
+import type { BleCentral, ScanReport } from '../platform/ble';
+import { fail, ok, type Result } from '../platform/result';
+import type { CataloguePanel } from './catalogue';
+import { crc16_modbus } from './crc16';
+import { resolve_options, type FaultModel, type SimOptions, type SimOptionsInput } from './options';
+import { SimPanel, type PanelUplink } from './panel';
+import { SimRandom } from './random';
+import { SimTimers, type SimEnv, type TimerHandle } from './timers';
+
+const ATT_MTU = 247;
+const CONNECT_WAIT_MS = 5000;
+
+interface Link {
+  serial: number;
+  alive: boolean;
+  on_drop: ((id: string) => void) | undefined;
+  subs: Map<string, (bytes: Uint8Array) => void>;
+  writes: number;
+  mtu: number;
+}
+
+/** A JSON-friendly picture of the world, for end-to-end checks. */
+export interface WorldSnapshot {
+  panels: {
+    id: string;
+    mode: string;
+    connected: boolean;
+    advertising: string | null;
+    module_version: string;
+    ota_images: { length: number; crc: string }[];
+    devices: {
+      bus_id: string;
+      device_type: string;
+      variant: string;
+      name: string;
+      version: string;
+      transfer_state: string;
+      received_image: { length: number; crc: string } | null;
+    }[];
+  }[];
+}
+
+export class SimWorld implements BleCentral {
+  readonly options: SimOptions;
+  readonly panels: SimPanel[] = [];
+  readonly env: SimEnv;
+  private links = new Map<string, Link>();
+  private pending_connects = new Map<string, Promise<Result>>();
+  private scan_handler: ((r: ScanReport) => void) | undefined;
+  private adv_timers = new Map<string, TimerHandle>();
+  private link_serial = 0;
+  private running = false;
+
+  constructor(input: SimOptionsInput = {}, log: (line: string) => void = () => {}) {
+    this.options = resolve_options(input);
+    this.env = { options: this.options, rng: new SimRandom(this.options.seed), timers: new SimTimers(), log };
+  }
+
+  get faults(): FaultModel {
+    return this.options.faults;
+  }
+
+  /** Changes faults while the world runs. */
+  set_faults(faults: Partial<FaultModel>): void {
+    Object.assign(this.options.faults, faults);
+  }
+
+  add_panel(entry: CataloguePanel): SimPanel {
+    const p = new SimPanel(this.env, entry);
+    this.panels.push(p);
+    if (this.running) p.start();
+    return p;
+  }
+
+  /** Sets the buses going: devices announce themselves from now on. */
+  start(): this {
+    this.running = true;
+    for (const p of this.panels) p.start();
+    return this;
+  }
+
+  /** Stops every timer of the world; links are dropped without notice. */
+  stop(): void {
+    this.running = false;
+    this.scan_handler = undefined;
+    for (const p of this.panels) p.stop();
+    for (const link of this.links.values()) link.alive = false;
+    this.links.clear();
+    this.env.timers.cancel_all();
+  }
+
+  panel(id: string): SimPanel | undefined {
+    return this.panels.find((p) => p.id.toLowerCase() === id.toLowerCase());
+  }
+
+  /** Latencies of the link model, for working out protocol floors. */
+  timing(): { write_ms: number; write_response_ms: number; notify_ms: number; answer_ms: number } {
+    const i = this.options.link.interval_ms;
+    return { write_ms: i, write_response_ms: 2 * i, notify_ms: i, answer_ms: this.options.timing.answer_ms };
+  }
+
+  snapshot(): WorldSnapshot {
+    const digest = (b: Uint8Array) => ({ length: b.length, crc: crc16_modbus(b).toString(16).toUpperCase().padStart(4, '0') });
+    return {
+      panels: this.panels.map((p) => ({
+        id: p.id,
+        mode: p.mode,
+        connected: this.live_link(p.id) !== undefined,
+        advertising: p.advertised_name() ?? null,
+        module_version: p.module_version_text,
+        ota_images: p.ota_images.map(digest),
+        devices: p.bus.devices.map((d) => ({
+          bus_id: d.entry.bus_id,
+          device_type: d.entry.device_type,
+          variant: d.entry.variant,
+          name: d.name,
+          version: d.version_text,
+          transfer_state: d.transfer.state,
+          received_image: d.received_image ? digest(d.received_image) : null,
+        })),
+      })),
+    };
+  }
+
+  // --- the BLE central ---
+
+  private live_link(id: string): Link | undefined {
+    const link = this.links.get(id.toLowerCase());
+    return link?.alive ? link : undefined;
+  }
+
+  private after<T>(ms: number, fn: () => T): Promise<T> {
+    return new Promise((resolve) => this.env.timers.after(ms, () => resolve(fn())));
+  }
+
+  async isBluetoothEnabled(): Promise<boolean> {
+    return !this.faults.bluetooth_off;
+  }
+
+  async isLocationEnabled(): Promise<boolean> {
+    return !this.faults.location_off;
+  }
+
+  async startScan(on_report: (report: ScanReport) => void): Promise<Result> {
+    if (this.faults.bluetooth_off) return fail('Bluetooth is off');
+    // a new scan takes over the callback of one still running
+    this.scan_handler = on_report;
+    for (const p of this.panels) {
+      if (!this.adv_timers.has(p.id)) this.schedule_advert(p, this.env.rng.next() * this.options.link.advertise_ms);
+    }
+    return ok();
+  }
+
+  private schedule_advert(p: SimPanel, ms: number): void {
+    this.adv_timers.set(
+      p.id,
+      this.env.timers.after(ms, () => {
+        this.adv_timers.delete(p.id);
+        const handler = this.scan_handler;
+        if (!handler) return;
+        const name = p.advertised_name();
+        const rssi = p.wander_rssi();
+        if (name) handler({ id: p.id, name, rssi });
+        if (this.scan_handler) this.schedule_advert(p, this.options.link.advertise_ms * (0.67 + 0.66 * this.env.rng.next()));
+      }),
+    );
+  }
+
+  async stopScan(): Promise<Result> {
+    this.scan_handler = undefined;
+    for (const t of this.adv_timers.values()) this.env.timers.cancel(t);
+    this.adv_timers.clear();
+    return this.after(0, () => ok());
+  }
+
+  async isConnected(id: string): Promise<boolean> {
+    return this.live_link(id) !== undefined;
+  }
+
+  connect(id: string, on_drop?: (id: string) => void): Promise<Result> {
+    const key = id.toLowerCase();
+    const pending = this.pending_connects.get(key);
+    if (pending) return pending;
+    const attempt = this.attempt_connect(id, on_drop).finally(() => this.pending_connects.delete(key));
+    this.pending_connects.set(key, attempt);
+    return attempt;
+  }
+
+  private async attempt_connect(id: string, on_drop?: (id: string) => void): Promise<Result> {
+    const panel = this.panel(id);
+    if (!panel) return this.after(this.options.link.connect_ms, () => fail(`Device not found: ${id}`));
+    const existing = this.live_link(id);
+    if (existing) {
+      if (on_drop) existing.on_drop = on_drop;
+      return ok();
+    }
+    if (this.faults.bluetooth_off) return fail('Bluetooth is off');
+    // a device that is not advertising is waited for until the connection attempt times out
+    let waited = 0;
+    while (!panel.advertised_name() && !panel.connected) {
+      if (waited >= CONNECT_WAIT_MS) return fail('Connection timeout');
+      await this.after(100, () => undefined);
+      waited += 100;
+    }
+    if (panel.connected) return fail('Device is connected to another central');
+    return this.after(this.options.link.connect_ms, () => {
+      if (this.faults.connect_fails) return fail('Connection failed');
+      if (!panel.advertised_name()) return fail('Connection timeout');
+      const link: Link = { serial: ++this.link_serial, alive: true, on_drop, subs: new Map(), writes: 0, mtu: ATT_MTU };
+      this.links.set(id.toLowerCase(), link);
+      const uplink: PanelUplink = {
+        notify: (characteristic, bytes) => {
+          if (link.alive) link.subs.get(characteristic.toLowerCase())?.(bytes);
+        },
+        drop: () => this.drop_link(panel, link),
+      };
+      panel.link_up(uplink);
+      return ok();
+    });
+  }
+
+  /** The panel's side ends the link: the central hears of it one interval later. */
+  private drop_link(panel: SimPanel, link: Link): void {
+    if (!link.alive) return;
+    link.alive = false;
+    if (this.links.get(panel.id.toLowerCase()) === link) this.links.delete(panel.id.toLowerCase());
+    panel.link_down();
+    const notify = link.on_drop;
+    link.on_drop = undefined;
+    if (notify) this.env.timers.after(this.options.link.interval_ms, () => notify(panel.id));
+  }
+
+  async disconnect(id: string): Promise<Result> {
+    const link = this.live_link(id);
+    const panel = this.panel(id);
+    if (!link || !panel) return this.after(0, () => ok());
+    link.alive = false;
+    link.on_drop = undefined;
+    this.links.delete(id.toLowerCase());
+    panel.link_down();
+    return this.after(this.options.link.interval_ms, () => ok());
+  }
+
+  async readRssi(id: string): Promise<Result<number>> {
+    const panel = this.panel(id);
+    if (!panel || !this.live_link(id)) return fail('Not connected');
+    return this.after(2 * this.options.link.interval_ms, () => (this.live_link(id) ? ok(panel.wander_rssi()) : fail('Not connected')));
+  }
+
+  async startNotifications(id: string, service: string, characteristic: string, on_data: (bytes: Uint8Array) => void): Promise<Result> {
+    const panel = this.panel(id);
+    const link = this.live_link(id);
+    if (!panel || !link) return fail('Not connected');
+    if (!panel.has(service, characteristic)) return fail(`Characteristic not found: ${characteristic}`);
+    return this.after(2 * this.options.link.interval_ms, () => {
+      if (!link.alive) return fail('Disconnected');
+      link.subs.set(characteristic.toLowerCase(), on_data);
+      panel.subscribed(characteristic);
+      return ok();
+    });
+  }
+
+  write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result> {
+    return this.send_write(id, service, characteristic, bytes, true);
+  }
+
+  writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result> {
+    return this.send_write(id, service, characteristic, bytes, false);
+  }
+
+  private async send_write(id: string, service: string, characteristic: string, bytes: Uint8Array, with_response: boolean): Promise<Result> {
+    const panel = this.panel(id);
+    const link = this.live_link(id);
+    if (!panel || !link) return fail('Not connected');
+    if (!panel.has(service, characteristic)) return fail(`Characteristic not found: ${characteristic}`);
+    if (bytes.length > link.mtu - 3) return fail(`Write of ${bytes.length} bytes exceeds the MTU payload of ${link.mtu - 3}`);
+    const copy = Uint8Array.from(bytes);
+    link.writes++;
+    const drop_now = this.faults.drop_after_writes > 0 && link.writes >= this.faults.drop_after_writes;
+    const interval = this.options.link.interval_ms;
+    const outcome = await this.after(interval, () => (link.alive ? panel.receive_write(service, characteristic, copy) : { ok: false as const, error: 'Disconnected' }));
+    if (with_response) await this.after(interval, () => undefined);
+    if (drop_now) this.drop_link(panel, link);
+    if (!outcome.ok) return fail(outcome.error);
+    if (with_response && !link.alive && !drop_now) return fail('Disconnected');
+    return ok();
+  }
+
+  async requestMtu(id: string, size: number): Promise<Result> {
+    const link = this.live_link(id);
+    if (!link) return fail('Not connected');
+    return this.after(2 * this.options.link.interval_ms, () => {
+      if (!link.alive) return fail('Disconnected');
+      if (this.faults.mtu_refused) return fail('MTU request refused');
+      if (size > ATT_MTU) return fail(`MTU ${size} not supported (at most ${ATT_MTU})`);
+      return ok();
+    });
+  }
+
+  async refreshCache(id: string, delay_ms: number): Promise<Result> {
+    const link = this.live_link(id);
+    if (!link) return fail('Not connected');
+    return this.after(Math.max(0, delay_ms) + 2 * this.options.link.interval_ms, () => (link.alive ? ok() : fail('Disconnected')));
+  }
+}
