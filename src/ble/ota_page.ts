@@ -1,0 +1,120 @@
+// The dialog in which the user follows, and may cancel, the over-the-air update of a
+// panel's BLE module.
+import { log } from '../app/log';
+import { nav } from '../app/nav';
+import { settings_dialog } from '../app/settings_dialog';
+import type { DeviceRecord } from '../app/types';
+import { platform } from '../platform';
+import type { DialogHandle } from '../platform/widgets';
+import { ota_update } from './ota_update';
+
+type ProgressBar = HTMLElement & { value?: number };
+
+export const CANCEL_TITLE = 'Cancel Update';
+export const CANCEL_LINES = ['Canceling update will probably make device inoperable.', 'Do you wish to continue?'];
+
+export class OtaPage {
+  device: DeviceRecord | undefined;
+  /** the open dialog; unset once it has been removed */
+  dialog: DialogHandle | undefined;
+  private root: HTMLElement | undefined;
+  private progress_line: HTMLElement | undefined;
+  private status_line: HTMLElement | undefined;
+  private button: HTMLElement | undefined;
+  private on_button: (() => void) | undefined;
+
+  /**
+   * Fills the dialog made from the update template and starts the update. `dialog` is the
+   * handle the update menu created; without one the template's elements are looked up in
+   * the document.
+   */
+  init(device: DeviceRecord, dialog?: DialogHandle): void {
+    this.detach();
+    this.device = device;
+    this.dialog = dialog;
+    this.root = dialog?.element ?? document.getElementById('update_ota_dialog') ?? undefined;
+    const area = this.find('ota_status_area');
+    this.progress_line = document.createElement('div');
+    this.progress_line.id = 'ota_progress';
+    this.status_line = document.createElement('div');
+    this.status_line.id = 'ota_status';
+    area?.append(this.progress_line, this.status_line);
+    this.button = this.find('ota_button') ?? undefined;
+    this.on_button = () => { this.button_pressed(); };
+    this.button?.addEventListener('click', this.on_button);
+    ota_update.init(device);
+  }
+
+  private find(id: string): HTMLElement | null {
+    return this.root?.querySelector<HTMLElement>(`#${id}`) ?? document.getElementById(id);
+  }
+
+  private detach(): void {
+    if (this.button && this.on_button) this.button.removeEventListener('click', this.on_button);
+    this.on_button = undefined;
+  }
+
+  update_ui(text: string): void {
+    if (this.status_line) this.status_line.textContent = text;
+  }
+
+  update_progress(text: string): void {
+    if (this.progress_line) this.progress_line.textContent = text;
+    if (text === '100%') {
+      const id = this.device?.id;
+      if (id !== undefined) {
+        platform.ble.refreshCache(id, 1500).then((r) => log('ota_page: cache refresh', id, r.ok ? 'done' : r.error));
+      }
+      this.set_bar(100);
+      if (this.button) this.button.textContent = 'ok';
+      return;
+    }
+    const whole = parseInt(text.slice(0, 2), 10);
+    if (Number.isFinite(whole) && whole < 100) this.set_bar(whole);
+  }
+
+  private set_bar(percent: number): void {
+    const bar = this.find('ota_progress_bar') as ProgressBar | null;
+    if (!bar) return;
+    bar.value = percent / 100;
+    bar.setAttribute('value', String(percent / 100));
+  }
+
+  /** the button's text decides: "ok" closes, anything else asks before cancelling */
+  async button_pressed(): Promise<void> {
+    if (this.button?.textContent?.trim() === 'ok') {
+      await this.remove_ble_dialog();
+      return;
+    }
+    const asked_for = this.dialog;
+    settings_dialog.remove_open();
+    const answer = await platform.widgets.confirm({
+      title: CANCEL_TITLE,
+      message: CANCEL_LINES,
+      buttons: ['Cancel', 'Ok'],
+      primary: 0,
+      dismissible: true,
+    });
+    // the update may have ended by itself while the question was open
+    if (answer !== 'Ok' || asked_for !== this.dialog) return;
+    ota_update.kill_update();
+  }
+
+  async remove_ble_dialog(): Promise<void> {
+    this.detach();
+    if (this.dialog) this.dialog.remove();
+    else this.root?.remove();
+    this.dialog = undefined;
+    this.root = undefined;
+    // a packet in flight, or the closing writes of a finished image, go out before the link is cut
+    await ota_update.settled();
+    const id = this.device?.id;
+    if (id !== undefined && (await platform.ble.isConnected(id))) {
+      const r = await platform.ble.disconnect(id);
+      if (!r.ok) log('ota_page: disconnect failed', id, r.error);
+    }
+    await nav.home();
+  }
+}
+
+export const ota_page = new OtaPage();

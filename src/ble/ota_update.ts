@@ -1,0 +1,463 @@
+// Over-the-air update of a bus panel's BLE module: fetch the module image, bring the
+// module into its OTA mode, find and reconnect to it there, raise the MTU and write the
+// image through the OTA service. A 250 ms tick drives the modes; the completions of the
+// BLE operations that a mode starts move it on.
+import { firmware_update } from '../app/firmware_update';
+import { log } from '../app/log';
+import type { DeviceRecord, SettingsDescriptor } from '../app/types';
+import { platform } from '../platform';
+import { ble_client, ota_gatt } from './ble_client';
+import { ota_page } from './ota_page';
+
+export type OtaMode =
+  | 'get_file' | 'get_connected' | 'connect_device' | 'get_dfu' | 'ota_scan' | 'set_mtu'
+  | 'ota_write_byte' | 'transfer' | 'failed' | 'update_fail' | 'end';
+
+export interface StepLimit {
+  /** tries before the step fails; unset where tries are not counted against a limit */
+  tries?: number;
+  wait: number;
+}
+
+export const TICK_MS = 250;
+export const file_threshold: StepLimit = { tries: 3, wait: 1500 };
+export const connection_threshold: StepLimit = { wait: 3000 };
+export const dfu_threshold: StepLimit = { tries: 2, wait: 2500 };
+export const ota_byte_threshold: StepLimit = { wait: 1500 };
+export const ota_scan_threshold: StepLimit = { wait: 3500 };
+export const ota_mtu_threshold: StepLimit = { wait: 1500 };
+export const transfer_threshold: StepLimit = { tries: 1, wait: 1500 };
+
+/** ticks of one search before the scan is restarted, and before the search gives up */
+const SCAN_RESTART_TICKS = 16;
+const SCAN_GIVE_UP_TICKS = 32;
+const SCAN_START_DELAY_MS = 500;
+const REQUESTED_MTU = 247;
+/** the requested MTU less the 3-byte header of an attribute write */
+const GRANTED_PAYLOAD = 244;
+const DEFAULT_PAYLOAD = 20;
+const RESTART_BUDGET = 3;
+const REFRESH_DELAY_MS = 1500;
+
+export const OTA_NAME = 'OTA';
+export const TOO_MANY_ATTEMPTS = 'Update failed: Too many attempts';
+
+/** progress of `offset` bytes of `length`, as the dialog shows it */
+export function progress_text(offset: number, length: number): string {
+  if (offset >= length) return '100%';
+  return ((offset / length) * 100).toFixed(2) + '%';
+}
+
+export class OtaUpdate {
+  readonly device_name = 'pylox_bt_';
+  update_ui: { state: OtaMode; reason: string } = { state: 'end', reason: '' };
+  firmware: Uint8Array | undefined;
+  device: DeviceRecord | undefined;
+  mtu = DEFAULT_PAYLOAD;
+  process_interval: ReturnType<typeof setInterval> | undefined;
+  time_keeper = 0;
+  attempts = 0;
+  update_attempts = 0;
+  in_scan = false;
+  kill: 0 | 1 = 0;
+  in_update = false;
+
+  /** bumped by each `init`; completions of an earlier update find it changed and do nothing */
+  private run = 0;
+  /** bumped by each search, so a restarted search ignores the reports of the one before */
+  private search = 0;
+  private search_timer: ReturnType<typeof setTimeout> | undefined;
+  /** a scan of ours is running */
+  private scanning = false;
+  /** the image transfer has begun in this update */
+  private transferring = false;
+  /** settles once the closing writes of the image transfer have completed */
+  private closing: Promise<void> = Promise.resolve();
+
+  init(device: DeviceRecord): void {
+    this.stop_timer();
+    this.stop_search();
+    this.run++;
+    this.update_ui = { state: 'get_file', reason: '' };
+    this.device = device;
+    this.firmware = undefined;
+    this.time_keeper = 0;
+    this.attempts = 0;
+    this.in_scan = false;
+    this.kill = 0;
+    this.update_attempts = 0;
+    this.mtu = DEFAULT_PAYLOAD;
+    this.in_update = true;
+    this.transferring = false;
+    this.closing = Promise.resolve();
+    this.start_timer();
+  }
+
+  /** The module image, from the firmware update manager. */
+  set_firmware(bytes: Uint8Array): void {
+    if (!this.in_update) {
+      log('ota_update: firmware arrived with no update in progress');
+      return;
+    }
+    const first = this.firmware === undefined;
+    this.firmware = bytes;
+    this.show('Firmware: ' + bytes.length / 1000 + 'K');
+    if (!first) return;
+    this.update_ui.state = 'get_connected';
+    this.ota_reset();
+  }
+
+  /** The user's cancel: no further packet, 03 or 04 is written. */
+  kill_update(): void {
+    this.kill = 1;
+    this.end_update();
+  }
+
+  end_update(): void {
+    this.in_update = false;
+    this.stop_timer();
+    this.stop_search();
+    ota_page.remove_ble_dialog();
+  }
+
+  /** The generic settings dialog's answer for this update. */
+  receive_input(descriptor: SettingsDescriptor): void {
+    // closing the dialog alone would leave the update running with no way to follow or stop it
+    if (descriptor.new_value === 'cancel') this.kill_update();
+  }
+
+  /** Settles once the writes that close a finished image transfer have completed. */
+  settled(): Promise<void> {
+    return this.closing;
+  }
+
+  // ---- the tick ----
+
+  private start_timer(): void {
+    this.stop_timer();
+    this.process_interval = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private stop_timer(): void {
+    if (this.process_interval !== undefined) clearInterval(this.process_interval);
+    this.process_interval = undefined;
+  }
+
+  private ota_reset(): void {
+    this.update_ui.reason = '';
+    this.attempts = 0;
+    this.time_keeper = 0;
+  }
+
+  private fail(reason: string): void {
+    this.update_ui = { state: 'failed', reason };
+  }
+
+  /** a step with a limit of tries: start its action, or fail with its reason */
+  private retried(limit: StepLimit, reason: string, action: () => void): void {
+    if (this.attempts < (limit.tries ?? Infinity)) {
+      action();
+      this.attempts++;
+      this.time_keeper = 0;
+    } else {
+      this.fail(reason);
+    }
+  }
+
+  private tick(): void {
+    switch (this.update_ui.state) {
+      case 'get_file':
+        if (this.attempts === 0 || this.time_keeper >= file_threshold.wait) {
+          this.retried(file_threshold, 'Failed to get firmware', () => this.get_file());
+        }
+        break;
+      case 'get_connected':
+        if (this.time_keeper >= connection_threshold.wait) {
+          this.update_attempts++;
+          if (this.in_update) this.get_connected();
+        }
+        break;
+      case 'connect_device':
+        if (this.time_keeper >= connection_threshold.wait) {
+          this.connect_device();
+          this.update_attempts++;
+          this.time_keeper = 0;
+        }
+        break;
+      case 'get_dfu':
+        if (this.time_keeper >= dfu_threshold.wait) this.retried(dfu_threshold, 'DFU mode failed', () => this.get_dfu());
+        break;
+      case 'ota_scan':
+        if (this.time_keeper >= ota_scan_threshold.wait) this.scan_tick();
+        break;
+      case 'set_mtu':
+        if (this.time_keeper >= ota_mtu_threshold.wait) {
+          this.set_mtu();
+          this.ota_reset();
+        }
+        break;
+      case 'ota_write_byte':
+        if (this.time_keeper >= ota_byte_threshold.wait) {
+          this.ota_write_byte();
+          this.attempts++;
+          this.time_keeper = 0;
+        }
+        break;
+      case 'transfer':
+        if (this.time_keeper >= transfer_threshold.wait) {
+          this.retried(transfer_threshold, 'Update transfer failed', () => { this.transfer(); });
+        }
+        break;
+      case 'failed': {
+        const reason = this.update_ui.reason;
+        this.show('Error: ' + reason);
+        this.ota_reset();
+        this.next_attempt();
+        break;
+      }
+      case 'update_fail':
+        this.update_ui.state = 'end';
+        this.kill_update();
+        platform.widgets.confirm({ title: 'Update Error', message: [TOO_MANY_ATTEMPTS], buttons: ['Ok'], dismissible: false });
+        break;
+      case 'end':
+        break;
+    }
+    this.time_keeper += TICK_MS;
+  }
+
+  private next_attempt(): void {
+    this.update_attempts++;
+    if (this.update_attempts > RESTART_BUDGET) {
+      this.update_ui.state = 'update_fail';
+      return;
+    }
+    this.start_timer();
+    this.update_ui.state = this.firmware === undefined ? 'get_file' : 'get_connected';
+    this.show('Restarting update process');
+  }
+
+  private show(text: string): void {
+    log('ota_update:', text);
+    ota_page.update_ui(text);
+  }
+
+  /** whether a completion of `run`, started in `mode`, still belongs to the update */
+  private current(run: number, mode: OtaMode): boolean {
+    return run === this.run && this.in_update && this.update_ui.state === mode;
+  }
+
+  // ---- the actions ----
+
+  private get_file(): void {
+    firmware_update.init_bt(this.device_name);
+  }
+
+  private async get_connected(): Promise<void> {
+    const device = this.device;
+    if (!device) return;
+    const run = this.run;
+    this.show('Connecting: ' + device.id);
+    const up = await platform.ble.isConnected(device.id);
+    if (run !== this.run || this.update_ui.state !== 'get_connected') return;
+    if (up) {
+      if (!this.in_update) return;
+      this.show(' Connected');
+      if (device.name !== OTA_NAME) {
+        this.update_ui.state = 'get_dfu';
+      } else {
+        this.show(' Starting transfer');
+        this.update_ui.state = 'ota_write_byte';
+      }
+      this.ota_reset();
+      return;
+    }
+    this.update_ui.state = 'connect_device';
+    this.ota_reset();
+  }
+
+  private async connect_device(): Promise<void> {
+    const device = this.device;
+    if (!this.in_update || !device) return;
+    const run = this.run;
+    const r = await platform.ble.connect(device.id, (id) => log('ota_update: link dropped', id));
+    if (!this.current(run, 'connect_device')) return;
+    if (!r.ok) {
+      log('ota_update: connect failed', device.id, r.error);
+      return;
+    }
+    this.show(' Connected: ' + device.id);
+    this.ota_reset();
+    const refresh = await platform.ble.refreshCache(device.id, REFRESH_DELAY_MS);
+    if (!this.current(run, 'connect_device')) return;
+    this.show(refresh.ok ? ' Refreshing cache' : ' Refresh failed');
+    if (device.name !== OTA_NAME) {
+      this.update_ui.state = 'get_dfu';
+    } else {
+      this.show(' Setting MTU');
+      this.update_ui.state = 'set_mtu';
+    }
+    this.ota_reset();
+  }
+
+  private async get_dfu(): Promise<void> {
+    const device = this.device;
+    if (!device) return;
+    const run = this.run;
+    this.show('Acquiring DFU mode: ' + this.attempts);
+    const written = await ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '00');
+    if (!written || !this.current(run, 'get_dfu')) return;
+    this.show('DFU Acquired');
+    this.ota_reset();
+    ble_client.disconnect(device);
+    this.update_ui.state = 'ota_scan';
+  }
+
+  private scan_tick(): void {
+    if (!this.in_scan) this.ota_scan();
+    else this.attempts++;
+    if (this.attempts === SCAN_RESTART_TICKS) {
+      const run = this.run;
+      this.stop_search().then(() => {
+        if (this.current(run, 'ota_scan')) this.ota_scan();
+      });
+    } else if (this.attempts > SCAN_GIVE_UP_TICKS) {
+      this.in_scan = false;
+      this.stop_search();
+      this.ota_reset();
+      this.fail("Couldn't find OTA");
+    }
+  }
+
+  /** the search for the module restarted in its OTA mode */
+  private ota_scan(): void {
+    this.in_scan = true;
+    this.show('Scanning for OTA');
+    if (!this.in_update) {
+      this.stop_search();
+      this.update_ui.state = 'end';
+      return;
+    }
+    const run = this.run;
+    const search = ++this.search;
+    if (this.search_timer !== undefined) clearTimeout(this.search_timer);
+    this.search_timer = setTimeout(() => {
+      this.search_timer = undefined;
+      if (this.current(run, 'ota_scan') && search === this.search) this.start_search_scan(run, search);
+    }, SCAN_START_DELAY_MS);
+  }
+
+  private async start_search_scan(run: number, search: number): Promise<void> {
+    // the home screen's scan would otherwise keep running under ours, and the two share one radio
+    if (ble_client.check_scanning()) await ble_client.stop_scan();
+    if (!this.current(run, 'ota_scan') || search !== this.search) return;
+    let found = false;
+    this.scanning = true;
+    const r = await platform.ble.startScan((report) => {
+      if (found || report.name !== OTA_NAME) return;
+      if (!this.current(run, 'ota_scan') || search !== this.search) return;
+      found = true;
+      this.show('OTA mode found');
+      // the advertiser's id is not taken: the module keeps the id it had as a panel
+      if (this.device) this.device.name = OTA_NAME;
+      this.stop_search().then(() => {
+        if (!this.current(run, 'ota_scan')) return;
+        this.in_scan = false;
+        this.update_ui.state = 'get_connected';
+        this.ota_reset();
+      });
+    });
+    if (!r.ok) log('ota_update: scan failed', r.error);
+  }
+
+  /** stops a pending or running search scan; settles once the platform has stopped */
+  private async stop_search(): Promise<void> {
+    if (this.search_timer !== undefined) clearTimeout(this.search_timer);
+    this.search_timer = undefined;
+    if (!this.scanning) return;
+    this.scanning = false;
+    const r = await platform.ble.stopScan();
+    if (!r.ok) log('ota_update: stop scan failed', r.error);
+  }
+
+  private async set_mtu(): Promise<void> {
+    const device = this.device;
+    if (!device) return;
+    const run = this.run;
+    const r = await platform.ble.requestMtu(device.id, REQUESTED_MTU);
+    if (!this.current(run, 'set_mtu')) return;
+    if (r.ok) this.mtu = GRANTED_PAYLOAD;
+    else log('ota_update: MTU refused', r.error);
+    this.show('MTU: ' + this.mtu);
+    this.update_ui.state = 'ota_write_byte';
+    this.ota_reset();
+  }
+
+  /** the opening byte; the `transfer` step finds its try uncounted only once it was acknowledged */
+  private async ota_write_byte(): Promise<void> {
+    const device = this.device;
+    if (!device) return;
+    const run = this.run;
+    this.update_ui.state = 'transfer';
+    const written = await ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '00');
+    if (written && this.current(run, 'transfer') && !this.transferring) this.ota_reset();
+  }
+
+  /** Writes the image one packet at a time, each only after the previous was acknowledged. */
+  private async transfer(): Promise<void> {
+    this.stop_timer();
+    this.show('Uploading firmware');
+    const device = this.device;
+    const image = this.firmware;
+    const run = this.run;
+    if (!device || !image) {
+      log('ota_update: transfer without', device ? 'firmware' : 'device');
+      this.end_update();
+      return;
+    }
+    this.transferring = true;
+    let done!: () => void;
+    this.closing = new Promise<void>((resolve) => { done = resolve; });
+    try {
+      await this.send_image(run, device, image);
+    } finally {
+      done();
+    }
+  }
+
+  private async send_image(run: number, device: DeviceRecord, image: Uint8Array): Promise<void> {
+    const mtu = this.mtu;
+    let offset = 0;
+    for (;;) {
+      if (this.kill || run !== this.run) offset = image.length;
+      if (offset >= image.length) break;
+      // a copy, so no platform can reach past the packet into the rest of the image
+      const packet = image.slice(offset, offset + mtu);
+      const r = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.data, packet);
+      if (run !== this.run) return;
+      if (this.kill) continue;
+      if (!r.ok) {
+        log('ota_update: packet write failed at', offset, r.error);
+        await platform.widgets.confirm({
+          title: 'Update Error', message: ['Error: ' + JSON.stringify(r.error)], buttons: ['Ok'], dismissible: false,
+        });
+        if (run === this.run && !this.kill) this.end_update();
+        return;
+      }
+      offset += mtu;
+      ota_page.update_progress(progress_text(offset, image.length));
+    }
+    if (this.kill || run !== this.run) {
+      if (run === this.run) this.in_update = false;
+      return;
+    }
+    const end = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.control, Uint8Array.of(0x03));
+    if (run !== this.run) return;
+    this.show(end.ok ? 'Update complete' : 'Error with: ' + JSON.stringify(end.error));
+    const close = ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '04');
+    this.in_update = false;
+    await close;
+  }
+}
+
+export const ota_update = new OtaUpdate();
