@@ -2,8 +2,10 @@
 import type { BleTarget } from './install';
 import { install_platform } from './index';
 import { log } from '../app/log';
+import { create_plugin_ble } from './ble_plugin';
 
 export async function install_ble(target: BleTarget = 'demo'): Promise<void> {
+  if (target === 'real') { install_platform({ ble: create_plugin_ble() }); return; }
   // demo mode: simulated panels, tuned by the address's query (seed, latency, faults)
   const sim = await import('../sim/index');
   const query = typeof location !== 'undefined' ? location.search : '';

@@ -1,0 +1,106 @@
+// Identification of one advertising device before it is listed: a panel is connected,
+// its home device's name read from the bus with a short bus discovery, then it is
+// disconnected, registered and listed; a module in update mode is listed at once.
+import { ble_client, spp } from '../ble/ble_client';
+import { scanner } from '../ble/scanner';
+import { platform } from '../platform';
+import { CanDiscovery, PANEL_TYPE } from '../pylox/can_discovery';
+import { canbus } from '../pylox/canbus';
+import { globals } from './globals';
+import { log } from './log';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, Identification, StreamMessage, StreamReceiver } from './types';
+
+export class Discovery implements Identification, StreamReceiver {
+  device: DeviceRecord;
+  done = false;
+  can_discovery_obj: CanDiscovery | undefined;
+  devs_info: Map<string, DiscoveredDevice> | undefined;
+  /** set once the finishing step has run; a later "listen_off" must not list the panel again */
+  private finished = false;
+
+  constructor(record: DeviceRecord) {
+    this.device = record;
+    record.context = this;
+  }
+
+  init(): void {
+    const record = this.device;
+    if (record.name === 'PYLOX') {
+      void this.init_pylox();
+    } else if (record.name === 'OTA') {
+      record.ser_id = record.id.replace(/:/g, '_');
+      void this.discovery_add_device(record);
+      this.done = true;
+    }
+  }
+
+  private async init_pylox(): Promise<void> {
+    const record = this.device;
+    record.ser_id = record.id.replace(/:/g, '_');
+    scanner.scan_list_state_change(record, 'advertising');
+    if (await platform.ble.isConnected(record.id)) {
+      // someone holds the link; leave the panel for the next scan
+      void platform.ble.disconnect(record.id);
+      return;
+    }
+    const r = await platform.ble.connect(record.id);
+    if (!r.ok) {
+      log('identification: connection failed', record.id, r.error);
+      return;
+    }
+    scanner.scan_list_state_change(record, 'connected');
+    this.pylox_discovery('get_info');
+  }
+
+  pylox_discovery(step: 'get_info' | 'speced'): void {
+    const record = this.device;
+    if (step === 'get_info') {
+      void ble_client.start_notification(record.id, spp.service, spp.rx, 'raw');
+      record.context = this;
+      this.can_discovery_obj = new CanDiscovery(record as DeviceDescriptor);
+      this.can_discovery_obj.init(PANEL_TYPE);
+      scanner.scan_list_state_change(record, 'discovering');
+      return;
+    }
+    if (this.finished) return;
+    this.finished = true;
+    this.devs_info = this.can_discovery_obj?.get_devices_discovered();
+    void platform.ble.disconnect(record.id);
+    scanner.scan_list_state_change(record, 'advertising');
+    this.extract_home();
+    void this.discovery_add_device(record);
+    this.done = true;
+  }
+
+  check_state(): boolean {
+    return this.done;
+  }
+
+  raw_in(hex: string): void {
+    if (this.device.name === 'PYLOX') canbus.parse_canbus(hex, this.device as DeviceDescriptor);
+  }
+
+  receive_stream(message: StreamMessage): void {
+    if (message.type === 'frame') this.can_discovery_obj?.receive_stream(message as CanFrameRecord);
+    else if (message.type === 'discovery' && message.sub_type === 'listen_off') this.pylox_discovery('speced');
+  }
+
+  /** The record's `dev_name` from the first home panel entry; null ("none") when there is none. */
+  extract_home(): void {
+    const entries = this.devs_info;
+    if (!entries || entries.size === 0) return;
+    for (const entry of entries.values()) {
+      if (entry.device_type === PANEL_TYPE && entry.home !== undefined) {
+        this.device.dev_name = entry.dev_name ?? null;
+        return;
+      }
+      this.device.dev_name = null;
+    }
+  }
+
+  async discovery_add_device(record: DeviceRecord): Promise<void> {
+    const devices = globals.devices_instance;
+    if (devices && !devices.exists(record)) await devices.add_device(record);
+    scanner.add_device_to_list(record);
+  }
+}

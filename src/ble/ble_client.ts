@@ -1,0 +1,228 @@
+// The app's side of the BLE central: scanning for panels and update-mode modules,
+// notification routing through the registry, writes, per-device batching of bus
+// requests, link state reports and the module's CAN filter.
+import { globals } from '../app/globals';
+import { byteToHexString, hexStringToByte } from '../app/helpers';
+import { log } from '../app/log';
+import { cancelable_alert } from '../app/ui';
+import type { DeviceRecord } from '../app/types';
+import { platform } from '../platform';
+import type { ScanReport } from '../platform/ble';
+import { control_table } from './module_control';
+import { scanner } from './scanner';
+
+/** Serial bridge to the panel's CAN bus. */
+export const spp = {
+  service: '6830B783-2CAA-4E92-BC46-1978DA85F645',
+  rx: 'D04DDAF9-DE59-4C72-B0E7-2D6B26567EE4',
+  tx: 'EE25F7D7-75C8-45EA-8A58-16431DA38001',
+} as const;
+
+/** Control of the BLE module itself. */
+export const mod = {
+  service: '52B6DE55-6D37-42B5-A69F-BE3941F74CCC',
+  send: '2D69D29F-2E07-45C3-9E27-5B50FD4D46C4',
+  receive: '464E3738-1BC6-4f40-90EA-2AAC4Bf7C9B4',
+} as const;
+
+/** Over-the-air update service of a module in update mode. */
+export const ota_gatt = {
+  service: '1D14D6EE-FD63-4FA1-BFA4-8F47B42119F0',
+  control: 'F7BF3564-FB6D-4E53-88A4-5E37E0326063',
+  data: '984227F3-34FC-4045-A5D0-2C581F81A153',
+  bootloader_version: '25f05c0a-e917-46e9-b2a5-aa2be1245afe',
+  apploader: '4f4a2368-8cca-451e-bfff-cf0e2ee23e9f',
+  ota_version: '4cc07bcf-0868-4b32-9dad-ba4cc41e5316',
+  application_version: '0d77cc11-4ac1-49f2-bfa9-cd96ac7a92f8',
+} as const;
+
+export const ADVERTISED_NAMES: readonly string[] = ['PYLOX', 'OTA'];
+
+export interface ThresholdRequest {
+  id: string;
+  /** "now" forces a write */
+  command: string;
+  data: string;
+  threshold: number;
+}
+
+/** One request waiting in a send buffer. */
+interface QueuedRequest {
+  data: string;
+  /** how much this entry advanced the buffer's count */
+  count: number;
+  /** set once the entry has been handed to a write that has not completed yet */
+  in_flight: boolean;
+}
+
+/**
+ * Batching buffer of one BLE id. Count rule: every request advances `count` by one,
+ * also a repeat whose data is already queued (that repeat is not appended again), so
+ * a device asked again at each announcement still reaches the threshold.
+ * At most one write is in flight per buffer; its completion removes exactly what it
+ * carried, and anything that arrived meanwhile is written right after it.
+ */
+export class SendBuffer {
+  entries: QueuedRequest[] = [];
+  /** set when a trigger arrived while a write was in flight */
+  flush_pending = false;
+  constructor(public threshold: number, public command: string) {}
+
+  get count(): number {
+    return this.entries.reduce((n, e) => n + e.count, 0);
+  }
+  /** the requests waiting, in arrival order (in-flight ones included) */
+  get data(): string {
+    return this.entries.map((e) => e.data).join('');
+  }
+  get writing(): boolean {
+    return this.entries.some((e) => e.in_flight);
+  }
+}
+
+export class BleClient {
+  scanning = false;
+  send_buffer = new Map<string, SendBuffer>();
+
+  init(): void {
+    this.send_buffer = new Map();
+  }
+
+  async scan(): Promise<void> {
+    this.scanning = true;
+    globals.devices_instance?.reset_discovery();
+    const r = await platform.ble.startScan((report: ScanReport) => {
+      if (report.name === undefined || !ADVERTISED_NAMES.includes(report.name)) return;
+      globals.devices_instance?.device_discovery(report as DeviceRecord);
+    });
+    if (!r.ok) log('ble_client: scan failed', r.error);
+  }
+
+  async stop_scan(): Promise<boolean> {
+    this.scanning = false;
+    const r = await platform.ble.stopScan();
+    if (!r.ok) log('ble_client: stop scan failed', r.error);
+    return r.ok;
+  }
+
+  check_scanning(): boolean {
+    return this.scanning;
+  }
+
+  async send_connected(device: DeviceRecord): Promise<void> {
+    const devices = globals.devices_instance;
+    if (!devices || !devices.exists(device) || !device.ser_id) return;
+    const connected = await platform.ble.isConnected(device.id);
+    devices.send_status(device.ser_id, { type: 'connection', connected });
+  }
+
+  async send_rssi(device: DeviceRecord): Promise<void> {
+    const r = await platform.ble.readRssi(device.id);
+    if (!r.ok) {
+      log('ble_client: rssi reading failed', device.id, r.error);
+      return;
+    }
+    if (device.ser_id) globals.devices_instance?.send_status(device.ser_id, { type: 'rssi', value: r.value });
+  }
+
+  async disconnect(device: DeviceRecord): Promise<boolean> {
+    const r = await platform.ble.disconnect(device.id);
+    if (!r.ok) {
+      log('ble_client: disconnect failed', device.id, r.error);
+      return false;
+    }
+    const devices = globals.devices_instance;
+    if (devices && device.ser_id && devices.exists(device)) {
+      devices.set_connected(device.ser_id, false);
+      scanner.scan_list_state_change(device, 'disconnected');
+      devices.set_mtu(device.ser_id, undefined);
+    }
+    return true;
+  }
+
+  /** Subscribes and routes every notification, as upper-case hex, through the registry. */
+  async start_notification(id: string, service: string, characteristic: string, word: string): Promise<boolean> {
+    let routing = word;
+    let target = service;
+    if (word === 'raw') target = spp.service;
+    else if (service === spp.service) routing = 'rx_spp';
+    else if (service === mod.service) routing = 'ble_control';
+    const r = await platform.ble.startNotifications(id, target, characteristic, (bytes) => {
+      globals.devices_instance?.send_notification(id, byteToHexString(bytes), routing);
+    });
+    if (!r.ok) log('ble_client: subscription failed', id, characteristic, r.error);
+    return r.ok;
+  }
+
+  async write_wo_response(id: string, service: string, characteristic: string, hex: string): Promise<boolean> {
+    if (!hex) return false;
+    const r = await platform.ble.writeWithoutResponse(id, service, characteristic, Uint8Array.from(hexStringToByte(hex)));
+    if (!r.ok) log('ble_client: write without response failed', id, characteristic, hex, r.error);
+    return r.ok;
+  }
+
+  async write_w_response(id: string, service: string, characteristic: string, hex: string): Promise<boolean> {
+    const r = await platform.ble.write(id, service, characteristic, Uint8Array.from(hexStringToByte(hex)));
+    if (!r.ok) log('ble_client: write with response failed', id, characteristic, hex, r.error);
+    return r.ok;
+  }
+
+  send_w_threshold(request: ThresholdRequest): void {
+    let buffer = this.send_buffer.get(request.id);
+    if (!buffer) {
+      buffer = new SendBuffer(request.threshold, request.command);
+      this.send_buffer.set(request.id, buffer);
+    }
+    const waiting = buffer.entries.find((e) => !e.in_flight && e.data === request.data);
+    if (waiting) waiting.count += 1;
+    else buffer.entries.push({ data: request.data, count: 1, in_flight: false });
+    if (buffer.count >= buffer.threshold || request.command === 'now') {
+      if (buffer.writing) buffer.flush_pending = true;
+      else this.flush(request.id, buffer);
+    }
+  }
+
+  private flush(id: string, buffer: SendBuffer): void {
+    const carried = buffer.entries.filter((e) => !e.in_flight);
+    if (carried.length === 0) return;
+    for (const e of carried) e.in_flight = true;
+    buffer.flush_pending = false;
+    const hex = carried.map((e) => e.data).join('');
+    void this.write_wo_response(id, spp.service, spp.tx, hex).then(() => {
+      // success or not, what this write carried leaves the buffer; a failed request is
+      // asked again by its sender
+      buffer.entries = buffer.entries.filter((e) => !carried.includes(e));
+      if (buffer.entries.length > 0 && (buffer.flush_pending || buffer.count >= buffer.threshold)) this.flush(id, buffer);
+      else buffer.flush_pending = false;
+    });
+  }
+
+  async ble_enabled(): Promise<boolean> {
+    if (await platform.ble.isBluetoothEnabled()) return true;
+    cancelable_alert('Please enable Bluetooth');
+    return false;
+  }
+
+  async location_enabled(): Promise<boolean> {
+    if (await platform.ble.isLocationEnabled()) return true;
+    cancelable_alert('Please enable location');
+    return false;
+  }
+
+  async check_ble_loc(): Promise<boolean> {
+    if (!(await this.ble_enabled())) return false;
+    return this.location_enabled();
+  }
+
+  /** Switches the module's CAN receive filter off; completes once the write is started. */
+  async std_packet(device: DeviceRecord): Promise<void> {
+    void this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.default);
+  }
+
+  /** Lets only frames for `filter` (a bus id as two hex digits) through the module. */
+  async filter_packet(device: DeviceRecord, filter: string): Promise<void> {
+    void this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.request + filter);
+  }
+}
+
+export const ble_client = new BleClient();

@@ -1,0 +1,211 @@
+// The home screen's list of identified devices and its scan button: busy phase, rows,
+// state words in a panel's row, and the taps that open a page or the update dialog.
+import { globals } from '../app/globals';
+import { landing_page } from '../app/landing_page';
+import { log } from '../app/log';
+import { nav } from '../app/nav';
+import { settings_dialog } from '../app/settings_dialog';
+import type { DeviceRecord, SettingsDescriptor } from '../app/types';
+import { hide_modal, show_modal, update_modal } from '../app/ui';
+import { update } from '../app/update';
+import { ble_client } from './ble_client';
+
+export const SCAN_BUSY_MS = 7500;
+export const STATE_WORDS: readonly string[] = ['advertising', 'connected', 'discovering', 'disconnected'];
+
+/** The panel's list icon (picture pylox_b_w): a black-and-white panel outline. */
+export const pylox_b_w =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">' +
+      '<rect x="6" y="4" width="36" height="40" rx="4" fill="#fff" stroke="#000" stroke-width="3"/>' +
+      '<rect x="12" y="10" width="24" height="14" fill="#000"/>' +
+      '<circle cx="17" cy="34" r="3" fill="#000"/><circle cx="31" cy="34" r="3" fill="#000"/>' +
+      '</svg>',
+  );
+
+const row_key = Symbol('scan_row_record');
+type RowElement = HTMLElement & { [row_key]?: DeviceRecord };
+
+export class Scanner {
+  type = '';
+  input_event = '';
+  init_once = false;
+  timeout: ReturnType<typeof setTimeout> | undefined;
+  /** the restart reaction last attached, so a second attach to the same control replaces it */
+  private attached: { el: HTMLElement; handler: () => void } | undefined;
+
+  private list(): HTMLElement | null {
+    return document.getElementById('scan_list');
+  }
+
+  /** The busy phase of a scan started from the home screen. */
+  async init(type: string, control: string): Promise<void> {
+    this.type = type;
+    this.input_event = control;
+    if (!(await ble_client.check_ble_loc())) return;
+    if (!this.init_once) {
+      this.init_once = true;
+      this.add_events();
+    }
+    show_modal();
+    update_modal('Scanning...');
+    this.scan_timeout(SCAN_BUSY_MS);
+  }
+
+  reset(): void {
+    this.init_once = false;
+  }
+
+  /** Earlier timers are not cancelled: each hides the busy indicator on its own. */
+  scan_timeout(ms: number): void {
+    this.timeout = setTimeout(() => hide_modal(), ms);
+  }
+
+  nice_name(device: DeviceRecord): boolean {
+    if (device.name !== 'PYLOX') return false;
+    const n = device.dev_name;
+    return typeof n === 'string' && n !== 'PYLOX' && n !== 'pylox';
+  }
+
+  private panel_label(ser_id: string | undefined): HTMLElement | null {
+    if (ser_id === undefined) return null;
+    const el = document.getElementById('scan_' + ser_id);
+    return el && this.list()?.contains(el) ? el : null;
+  }
+
+  add_device_to_list(device: DeviceRecord): void {
+    const list = this.list();
+    if (!list) {
+      log('scanner: no scan list for', device.id);
+      return;
+    }
+    const label = this.panel_label(device.ser_id);
+    if (device.name === 'OTA' && label) {
+      label.textContent = 'OTA ' + device.id;
+      return;
+    }
+    if (label) return;
+    update_modal(`${device.name ?? ''} : ${device.id}`);
+    let row: HTMLElement;
+    if (device.name === 'PYLOX') row = this.panel_row(device);
+    else if (device.name === 'OTA') row = this.ota_row(device);
+    else return;
+    (row as RowElement)[row_key] = device;
+    const separator = document.createElement('div');
+    separator.className = 'scan_separator';
+    separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
+    list.append(row, separator);
+    this.add_click(list, device);
+  }
+
+  private panel_row(device: DeviceRecord): HTMLElement {
+    const item = document.createElement('ion-item');
+    item.className = 'scan_row';
+    const thumb = document.createElement('ion-thumbnail');
+    thumb.setAttribute('slot', 'start');
+    const img = document.createElement('img');
+    img.src = pylox_b_w;
+    img.alt = 'pylox_b_w';
+    thumb.append(img);
+    const label = document.createElement('ion-label');
+    label.id = 'scan_' + device.ser_id;
+    const first = document.createElement('div');
+    first.className = 'scan_title';
+    first.textContent = `${device.name}: ${device.id}`;
+    label.append(first);
+    if (this.nice_name(device)) {
+      const second = document.createElement('div');
+      second.className = 'scan_name';
+      second.style.fontSize = '0.85em';
+      second.textContent = device.dev_name ?? '';
+      label.append(second);
+    }
+    const settings = document.createElement('div');
+    settings.id = 'scan_' + device.ser_id + '_settings';
+    settings.className = 'scan_settings';
+    settings.setAttribute('slot', 'end');
+    Object.assign(settings.style, { minWidth: '48px', alignSelf: 'stretch' });
+    item.append(thumb, label, settings);
+    return item;
+  }
+
+  private ota_row(device: DeviceRecord): HTMLElement {
+    const item = document.createElement('ion-item');
+    item.className = 'scan_row';
+    item.id = 'ota_' + device.ser_id;
+    item.setAttribute('button', '');
+    const label = document.createElement('ion-label');
+    label.textContent = 'OTA ' + device.id;
+    item.append(label);
+    return item;
+  }
+
+  /** Attaches the tap reactions of the row just built for `device`. */
+  add_click(list: HTMLElement, device: DeviceRecord): void {
+    const find = (id: string) => {
+      // the row just appended is the last one carrying the id (web BLE ids need no escaping this way)
+      const all = Array.from(list.querySelectorAll<HTMLElement>('[id]')).filter((el) => el.id === id);
+      return all.length > 0 ? all[all.length - 1] : null;
+    };
+    if (device.name === 'PYLOX') {
+      const label = find('scan_' + device.ser_id);
+      let opened = false;
+      label?.addEventListener('click', () => {
+        if (opened) return;
+        opened = true;
+        landing_page.show_speed_dial();
+        if (ble_client.check_scanning()) void ble_client.stop_scan();
+        globals.devices_instance?.reset_discovery();
+        void nav.load_page(device);
+        clearTimeout(this.timeout);
+      });
+      find('scan_' + device.ser_id + '_settings')?.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        this.open_settings(device);
+      });
+    } else if (device.name === 'OTA') {
+      find('ota_' + device.ser_id)?.addEventListener('click', () => this.open_settings(device));
+    }
+  }
+
+  private open_settings(device: DeviceRecord): void {
+    if (device.name === 'OTA') {
+      update.fire_dialog(device);
+      return;
+    }
+    if (device.name !== 'PYLOX' || device.ser_id === undefined) return;
+    const descriptor: SettingsDescriptor = { type: 'list', title: 'Settings', loc: 'landing_page', list: ['BLE update'] };
+    void settings_dialog.open_dialog(device.ser_id, descriptor).then((answer) => {
+      if (answer.new_value === 'BLE update') update.fire_dialog(device);
+    });
+  }
+
+  /** Writes a state word into the name line of a panel's row, where it has one. */
+  scan_list_state_change(device: DeviceRecord, word: string): void {
+    if (device.name !== 'PYLOX' || !STATE_WORDS.includes(word)) return;
+    const line = this.panel_label(device.ser_id)?.querySelector('.scan_name');
+    if (line) line.textContent = word;
+  }
+
+  /** Restart reaction: every tap on the control empties the list and scans again. */
+  add_events(): void {
+    const el = document.getElementById(this.input_event);
+    if (!el) {
+      log('scanner: no control', this.input_event);
+      return;
+    }
+    if (this.attached) this.attached.el.removeEventListener('click', this.attached.handler);
+    const handler = () => { void this.restart(); };
+    el.addEventListener('click', handler);
+    this.attached = { el, handler };
+  }
+
+  private async restart(): Promise<void> {
+    this.list()?.replaceChildren();
+    if (ble_client.check_scanning()) await ble_client.stop_scan();
+    await ble_client.scan();
+  }
+}
+
+export const scanner = new Scanner();
