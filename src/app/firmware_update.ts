@@ -11,7 +11,7 @@ import { decode_image, file_management, server_folder } from './file_management'
 import { hexStringToByte, pad } from './helpers';
 import { log } from './log';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
-import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, ListingEntry, StreamMessage, StreamReceiver } from './types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamMessage, StreamReceiver } from './types';
 
 export type FirmwareType = 'can' | 'bt';
 
@@ -310,7 +310,7 @@ export class FirmwareUpdate {
       return;
     }
     this.phase = 'waiting_filter';
-    ble_client.filter_packet(this.device, this.this_bus_id);
+    ble_client.filter_packet(this.device as DeviceRecord, this.this_bus_id);
   }
 
   receive_stream(message: StreamMessage): void {

@@ -6,7 +6,7 @@ import { byteToHexString, mod_crc, pad } from '../app/helpers';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { log } from '../app/log';
 import { canbus } from './canbus';
-import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, StreamMessage, StreamReceiver } from '../app/types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage, StreamReceiver } from '../app/types';
 
 export type TransferState = 'slot_request_response' | 'write_header_response' | 'write_block';
 
@@ -259,7 +259,7 @@ export class FileTransfer {
       return;
     }
     hide_modal();
-    if (this.device) ble_client.std_packet(this.device);
+    if (this.device) ble_client.std_packet(this.device as DeviceRecord);
     this.in_transfer = false;
     this.chain++;
   }
@@ -278,7 +278,7 @@ export class FileTransfer {
     log('file_transfer: end', kind, data);
     if (kind === 'success') {
       cancelable_alert('File transfer complete.');
-      if (this.device) ble_client.disconnect(this.device);
+      if (this.device) ble_client.disconnect(this.device as DeviceRecord);
     } else if (kind === 'timeout') {
       cancelable_alert('Transfer timeout');
     } else {

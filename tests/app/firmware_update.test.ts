@@ -1,0 +1,268 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { install_fakes, type Fakes } from '../fakes/platform';
+import { firmware_update, MSG_DOWNLOAD, MSG_NO_FILE, MSG_NO_SERVER, MSG_NO_VERSION, MSG_READ } from '../../src/app/firmware_update';
+import { encode_image, file_management } from '../../src/app/file_management';
+import { file_transfer } from '../../src/pylox/file_transfer';
+import { ota_update } from '../../src/ble/ota_update';
+import { mod, spp } from '../../src/ble/ble_client';
+import { is_modal_shown, show_modal } from '../../src/app/ui';
+import { set_log_sink } from '../../src/app/log';
+import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, StreamMessage } from '../../src/app/types';
+
+const PREFIX = 'brenmoor_120_3_';
+const MAP_URL = 'https://updates.test/pre-release/pre-release_map.json';
+const FW = new Uint8Array([0x2b, 0x02, 0x10, 0x20, 0x30]);
+const name = (version: string, tail = '_a.bin') => PREFIX + version + tail;
+
+let f: Fakes;
+let page: { receive_stream: Mock<(m: StreamMessage) => void>; set_stream_location: Mock<(l: string) => Promise<void>> };
+let device: DeviceDescriptor;
+const remote: DiscoveredDevice = { uuid: 'u1', bus_id: '12', device_type: '2B', variant: '02', variant_name: '120', spec: 3 };
+
+function version_frame(data: string, bus_id = '12', register = '3F9'): CanFrameRecord {
+  return { type: 'frame', serial_bits: '010', register, device_type: '2B', index: '0', bus_id, dlc: String(data.length / 2), data, raw: '' };
+}
+
+function serve_map(names: string[]): void {
+  f.http.routes.set(MAP_URL, { status: 200, body: JSON.stringify(names) });
+}
+
+function serve_image(file: string, bytes = FW): void {
+  f.http.routes.set('https://updates.test/pre-release/' + encodeURIComponent(file), { status: 200, body: bytes });
+}
+
+function store_local(file: string, bytes = FW): void {
+  f.files.files.set(file, { data: encode_image(bytes), mod_date: 1 });
+}
+
+/** Starts an update as the page does, and answers the first poll with `data`. */
+async function start(data = '170A1F05'): Promise<void> {
+  show_modal();
+  firmware_update.init(page, device, '05', remote);
+  await vi.advanceTimersByTimeAsync(500); // first poll
+  firmware_update.receive_stream(version_frame(data));
+  await vi.advanceTimersByTimeAsync(500); // next step notices the version
+}
+
+const polls = () => f.ble.writes(spp.tx).filter((h) => h === '1B6FE7801200');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  f = install_fakes();
+  set_log_sink(() => {});
+  page = { receive_stream: vi.fn<(m: StreamMessage) => void>(), set_stream_location: vi.fn(async (_l: string) => {}) };
+  device = { id: 'AA:BB', ser_id: 'AA_BB', context: page };
+  file_management.init();
+  f.widgets.confirm_answers = ['Ok'];
+});
+
+afterEach(() => {
+  firmware_update.end();
+  file_transfer.watchdog(0);
+  vi.useRealTimers();
+});
+
+describe('the version poll', () => {
+  it('polls four times, 500 ms apart, and gives up 500 ms after the fourth', async () => {
+    show_modal();
+    firmware_update.init(page, device, '05', remote);
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(polls()).toHaveLength(4);
+    expect(f.widgets.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.widgets.alerts).toEqual([MSG_NO_VERSION]);
+    expect(page.set_stream_location).toHaveBeenCalledWith('pylox');
+    expect(is_modal_shown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls()).toHaveLength(4);
+  });
+
+  it('notices an answer that comes after the fourth poll at the last look', async () => {
+    serve_map([name('24010101')]);
+    serve_image(name('24010101'));
+    firmware_update.init(page, device, '05', remote);
+    await vi.advanceTimersByTimeAsync(2100);
+    firmware_update.receive_stream(version_frame('170A1F05'));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(f.widgets.alerts).toEqual([]);
+    expect(firmware_update.device_version).toBe(23103105);
+    expect(f.widgets.confirms).toHaveLength(1);
+  });
+
+  it('takes the version only from the device itself on register 3F9', async () => {
+    firmware_update.init(page, device, '05', remote);
+    firmware_update.receive_stream(version_frame('170A1F05', '13'));
+    firmware_update.receive_stream(version_frame('170A1F05', '12', '3F8'));
+    firmware_update.receive_stream(version_frame('170A1F', '12')); // too short to hold a build number
+    expect(firmware_update.device_version).toBeUndefined();
+  });
+
+  it.each([
+    ['170A1F05', 23103105],
+    ['170A1F7B', 23103112],
+    ['01020304', 1020304],
+    ['170A1F0102', 23103125],
+  ])('decodes %s as %i', (data, version) => {
+    expect(firmware_update.decode_version(data)).toBe(version);
+  });
+});
+
+describe('choosing the file', () => {
+  beforeEach(() => {
+    firmware_update.init_bt(PREFIX); // sets the prefix; the choice itself is not awaited here
+    firmware_update.end();
+  });
+
+  const choose = (names: string[], device_version: number) => {
+    firmware_update.device_version = device_version;
+    const r = firmware_update.find_newest_firmware(names.map((n) => ({ name: n })));
+    return r && { name: r.entry.name, old: r.old };
+  };
+
+  it.each([
+    ['the newest at or above the device', [name('23010101'), name('24020201'), name('24010101')], 23103105, name('24020201'), false],
+    ['the later of two equal newest', [name('24020201', '_a.bin'), name('24020201', '_b.bin')], 0, name('24020201', '_b.bin'), false],
+    ['the device version itself', [name('23103105')], 23103105, name('23103105'), false],
+    ['the last match when all are older', [name('22010101', '_x'), name('21010101', '_y')], 23103105, name('21010101', '_y'), true],
+    ['a match without version digits, marked old', [PREFIX + 'betaxxxx_zzz'], 0, PREFIX + 'betaxxxx_zzz', true],
+  ])('finds %s', (_what, names, dv, expected, old) => {
+    expect(choose(names, dv)).toEqual({ name: expected, old });
+  });
+
+  it.each([
+    ['names too short', [PREFIX + '24010101ab', 'other']],
+    ['another case', ['Brenmoor_120_3_24010101_a.bin']],
+    ['another prefix', ['brenmoor_90_3_24010101_a.bin']],
+  ])('finds nothing among %s', (_what, names) => {
+    expect(choose(names, 0)).toBeUndefined();
+  });
+
+  it('finds the oldest without regard to case, and missing versions replace nothing', () => {
+    const listing = [
+      { name: name('23010101') },
+      { name: 'Brenmoor_120_3_22010101_a.bin' },
+      { name: PREFIX + 'xxxxxxxx_a.bin' },
+      { name: PREFIX + '2401' }, // too short
+      { name: 'quessa_1_1_20010101_a.bin' },
+    ];
+    expect(firmware_update.find_oldest(listing)).toEqual({ oldest: { name: 'Brenmoor_120_3_22010101_a.bin' }, count: 3 });
+    expect(firmware_update.find_oldest([{ name: PREFIX + 'xxxxxxxx_a.bin' }, { name: name('20010101') }]).oldest).toEqual({ name: PREFIX + 'xxxxxxxx_a.bin' });
+  });
+
+  it.each([[23103105, '23.10.31.05'], ['00000000', '00.00.00.00'], [24010207, '24.01.02.07']])('shows %s as %s', (v, text) => {
+    expect(firmware_update.get_nice_ver(v)).toBe(text);
+  });
+});
+
+describe('an update from tap to transfer', () => {
+  it('downloads the newest, drops the oldest of the prefix, confirms, sets the filter and hands over', async () => {
+    serve_map(['talvo_re_1_25010101_a.bin', name('23010101'), name('24010207')]);
+    serve_image(name('24010207'));
+    store_local(name('22010101'));
+    store_local('Brenmoor_120_3_21010101_a.bin');
+    store_local('quessa_1_1_20010101_a.bin');
+    await start();
+    expect(f.http.requests).toEqual([MAP_URL, 'https://updates.test/pre-release/' + name('24010207')]);
+    expect([...f.files.files.keys()].sort()).toEqual(['pre-release_map.json', 'quessa_1_1_20010101_a.bin', name('22010101'), name('24010207')].sort());
+    expect(f.widgets.confirms).toEqual([{
+      title: 'Update',
+      message: [
+        'BETA RELEASE SOFTWARE',
+        'Would you like to update the Brenmoor to BETA version: 24.01.02.07 ?',
+        '(WARNING! Device may power down during update and reset configuration data)',
+      ],
+      buttons: ['Ok', 'Cancel'],
+      primary: 0,
+      dismissible: true,
+    }]);
+    expect(f.ble.writes(mod.send)).toEqual(['BE1005']);
+    expect(file_transfer.in_transfer).toBe(false);
+
+    firmware_update.receive_stream({ type: 'filter', message: 'BE1005' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.set_stream_location).toHaveBeenLastCalledWith('file_transfer');
+    expect(file_transfer.in_transfer).toBe(true);
+    expect(file_transfer.firmware?.subarray(0, FW.length)).toEqual(FW);
+    expect(file_transfer.remote_bus_id).toBe('12');
+  });
+
+  it('uses a local file of the same version as the map newest without downloading', async () => {
+    serve_map([name('24010207')]);
+    store_local(name('24010207'), new Uint8Array([9, 8, 7]));
+    await start();
+    expect(f.http.requests).toEqual([MAP_URL]);
+    expect(f.widgets.confirms).toHaveLength(1);
+    expect(firmware_update.firmware).toEqual(new Uint8Array([9, 8, 7]));
+  });
+
+  it('encodes the file name in the address', async () => {
+    const odd = name('24010207', '_a b#1.bin');
+    serve_map([odd]);
+    serve_image(odd);
+    await start();
+    expect(f.http.requests[1]).toBe('https://updates.test/pre-release/brenmoor_120_3_24010207_a%20b%231.bin');
+    expect(f.widgets.confirms).toHaveLength(1);
+  });
+
+  type EndCase = [string, () => void, string | undefined];
+  const ends: EndCase[] = [
+    ['the map lists nothing for the prefix', () => serve_map(['talvo_re_1_25010101_a.bin']), MSG_NO_FILE],
+    ['the map holds only older files', () => serve_map([name('23010101')]), 'You are running newest version: 23.10.31.05'],
+    ['the map newest is the device version', () => serve_map([name('23103105')]), 'You are running newest version: 23.10.31.05'],
+    ['no map, a newer local file', () => store_local(name('24010101')), undefined],
+    ['no map, only an older local file', () => store_local(name('23010101')), 'You are running newest version: 23.10.31.05'],
+    ['no map and no local file', () => {}, MSG_NO_SERVER],
+    ['the download fails', () => serve_map([name('24010101')]), MSG_DOWNLOAD],
+    ['the stored file is corrupt', () => { serve_map([name('24010101')]); f.files.files.set(name('24010101'), { data: '{"0":1,', mod_date: 1 }); }, MSG_READ],
+  ];
+
+  it.each(ends)('%s', async (_what, arrange, alert) => {
+    arrange();
+    await start();
+    if (alert === undefined) {
+      expect(f.widgets.alerts).toEqual([]);
+      expect(f.widgets.confirms).toHaveLength(1);
+      return;
+    }
+    expect(f.widgets.alerts).toEqual([alert]);
+    expect(f.widgets.confirms).toEqual([]);
+    expect(f.ble.writes(mod.send)).toEqual([]);
+    expect(page.set_stream_location).toHaveBeenLastCalledWith('pylox');
+    expect(is_modal_shown()).toBe(false);
+  });
+
+  it.each([['Cancel'], [null]])('ends quietly when the user answers %s', async (choice) => {
+    f.widgets.confirm_answers = [choice];
+    serve_map([name('24010101')]);
+    serve_image(name('24010101'));
+    await start();
+    expect(f.widgets.alerts).toEqual([]);
+    expect(f.ble.writes(mod.send)).toEqual([]);
+    expect(page.set_stream_location).toHaveBeenLastCalledWith('pylox');
+    firmware_update.receive_stream({ type: 'filter', message: 'BE1005' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(file_transfer.in_transfer).toBe(false);
+  });
+
+  it('ignores a filter answer that comes before the user confirmed', async () => {
+    firmware_update.init(page, device, '05', remote);
+    firmware_update.receive_stream({ type: 'filter', message: 'BE1005' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(file_transfer.in_transfer).toBe(false);
+    expect(page.set_stream_location).not.toHaveBeenCalledWith('file_transfer');
+  });
+});
+
+describe('the BLE module image', () => {
+  it('hands the newest module image to the OTA update without asking', async () => {
+    const set = vi.spyOn(ota_update, 'set_firmware').mockImplementation(() => {});
+    f.http.routes.set(MAP_URL, { status: 200, body: JSON.stringify(['pylox_bt_23010101_a.bin', 'pylox_bt_24010101_a.bin']) });
+    f.http.routes.set('https://updates.test/pre-release/pylox_bt_24010101_a.bin', { status: 200, body: FW });
+    firmware_update.init_bt('pylox_bt_');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(set).toHaveBeenCalledWith(FW);
+    expect(f.widgets.confirms).toEqual([]);
+    set.mockRestore();
+  });
+});

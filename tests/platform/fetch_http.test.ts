@@ -1,0 +1,82 @@
+import { createServer, type Server, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FetchHttp } from '../../src/platform/fetch_http';
+
+// A real HTTP server on loopback; each path scripts one kind of answer.
+let server: Server;
+let base = '';
+const hanging: ServerResponse[] = [];
+
+function route(req: IncomingMessage, res: ServerResponse): void {
+  switch (req.url) {
+    case '/bytes': res.end(Buffer.from([0x01, 0xff, 0x20])); break;
+    case '/text': res.setHeader('content-type', 'application/json'); res.end('["a","b"]'); break;
+    case '/missing': res.statusCode = 404; res.end('not here'); break;
+    case '/empty': res.end(); break;
+    case '/hang': hanging.push(res); break;
+    default: res.statusCode = 500; res.end();
+  }
+}
+
+beforeAll(async () => {
+  server = createServer(route);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const res of hanging) res.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('FetchHttp against a loopback server', () => {
+  const http = new FetchHttp(300);
+
+  it('delivers the body as bytes or as text with its status', async () => {
+    const bytes = await http.get(`${base}/bytes`, 'bytes');
+    expect(bytes).toEqual({ ok: true, value: { status: 200, body: new Uint8Array([0x01, 0xff, 0x20]) } });
+    const text = await http.get(`${base}/text`, 'text');
+    expect(text).toEqual({ ok: true, value: { status: 200, body: '["a","b"]' } });
+  });
+
+  it.each([
+    ['an error status', '/missing', 404, 8],
+    ['an empty body', '/empty', 200, 0],
+  ])('passes %s through as an answer for the caller to judge', async (_what, path, status, length) => {
+    const r = await http.get(`${base}${path}`, 'bytes');
+    expect(r.ok).toBe(true);
+    if (r.ok) {
+      expect(r.value.status).toBe(status);
+      expect(r.value.body.length).toBe(length);
+    }
+  });
+
+  it('fails when no server listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const r = await http.get(`http://127.0.0.1:${port}/x`, 'text');
+    expect(r.ok).toBe(false);
+  });
+
+  it('fails a request that gets no answer within its time limit', async () => {
+    const r = await http.get(`${base}/hang`, 'text');
+    expect(r).toEqual({ ok: false, error: expect.stringContaining('no answer') });
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'not a url'])('refuses %s without a request', async (url) => {
+    let called = false;
+    const spy = new FetchHttp(300, (async () => { called = true; return new Response('x'); }) as typeof fetch);
+    expect((await spy.get(url, 'text')).ok).toBe(false);
+    expect(called).toBe(false);
+  });
+
+  it('refuses a redirect that leaves HTTPS', async () => {
+    const redirected = { url: 'http://evil.test/fw', status: 200, redirected: true, text: async () => 'x', arrayBuffer: async () => new ArrayBuffer(1) };
+    const h = new FetchHttp(300, (async () => redirected) as unknown as typeof fetch);
+    const r = await h.get('https://updates.test/pre-release/fw', 'bytes');
+    expect(r).toEqual({ ok: false, error: expect.stringContaining('refused redirect') });
+  });
+});

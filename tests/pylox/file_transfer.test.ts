@@ -1,0 +1,390 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { install_fakes, type Fakes } from '../fakes/platform';
+import { file_transfer, FileTransfer, UNKNOWN_VERSION } from '../../src/pylox/file_transfer';
+import { mod, spp } from '../../src/ble/ble_client';
+import { is_modal_shown } from '../../src/app/ui';
+import { set_log_sink } from '../../src/app/log';
+import { fail } from '../../src/platform/result';
+import type { CanFrameRecord, DeviceDescriptor, StreamMessage } from '../../src/app/types';
+
+const THIS = '05';
+const REMOTE = '12';
+
+interface Sent { register: string; bus_id: string; data: string }
+
+/** Splits a written hex text into its frames: 1B, identifier word, DLC, data. */
+function frames_of(hex: string): Sent[] {
+  const out: Sent[] = [];
+  let pos = 0;
+  while (pos < hex.length) {
+    expect(hex.substring(pos, pos + 2)).toBe('1B');
+    const word = parseInt(hex.substring(pos + 2, pos + 10), 16);
+    const dlc = parseInt(hex.substring(pos + 10, pos + 12), 16);
+    const base = (word & ~0x7f) >>> 0;
+    const register = base === 0x403c3800 ? '00F' : base === 0x40303800 ? '00C' : base.toString(16);
+    out.push({ register, bus_id: (word & 0x7f).toString(16).toUpperCase().padStart(2, '0'), data: hex.substring(pos + 12, pos + 12 + dlc * 2) });
+    pos += 12 + dlc * 2;
+  }
+  return out;
+}
+
+function answer(register: string, data: string, bus_id = THIS): CanFrameRecord {
+  return { type: 'frame', serial_bits: '010', register, device_type: '07', index: '0', bus_id, dlc: String(data.length / 2), data, raw: '' };
+}
+
+function image(length: number, seed = 7): Uint8Array {
+  const b = new Uint8Array(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
+}
+
+function crc16(bytes: Uint8Array): number {
+  let crc = 0xffff;
+  for (const b of bytes) {
+    crc ^= b;
+    for (let i = 0; i < 8; i++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  }
+  return crc;
+}
+
+const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+
+let f: Fakes;
+let page: { receive_stream: Mock<(m: StreamMessage) => void>; set_stream_location: Mock<(l: string) => Promise<void>> };
+let device: DeviceDescriptor;
+let seen = 0;
+
+/** Frames written to the serial characteristic since the last call. */
+function sent(): Sent[] {
+  const all = f.ble.writes(spp.tx);
+  const fresh = all.slice(seen);
+  seen = all.length;
+  return fresh.flatMap(frames_of);
+}
+
+/** Writes (not frames) to the serial characteristic since the last call. */
+function sent_writes(): string[] {
+  const all = f.ble.writes(spp.tx);
+  const fresh = all.slice(seen);
+  seen = all.length;
+  return fresh;
+}
+
+const modal_text = () => document.getElementById('busy_text')?.innerHTML ?? '';
+
+async function deliver(frame: StreamMessage): Promise<void> {
+  file_transfer.receive_stream(frame);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+async function start(fw: Uint8Array | undefined): Promise<void> {
+  file_transfer.init(device, THIS, REMOTE, { device_type: '2B', variant: '02' }, fw);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Slot and header exchange, then the device's first block request. */
+async function through_header(fw: Uint8Array): Promise<void> {
+  await start(fw);
+  await deliver(answer('00F', 'FF01'));
+  await deliver(answer('00D', '0000'));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  f = install_fakes();
+  set_log_sink(() => {});
+  page = { receive_stream: vi.fn<(m: StreamMessage) => void>(), set_stream_location: vi.fn(async (_l: string) => {}) };
+  device = { id: 'AA:BB:CC', ser_id: 'AA_BB_CC', context: page };
+  seen = 0;
+});
+
+afterEach(() => {
+  file_transfer.watchdog(0);
+  vi.useRealTimers();
+});
+
+describe('the exchange', () => {
+  it('sends a one-block image as slot request, header, block info and 37 chunks in three writes, then ends on FFFF01', async () => {
+    const fw = image(256);
+    await start(fw);
+    expect(sent()).toEqual([{ register: '00C', bus_id: REMOTE, data: '0300' + THIS + '2B02' }]);
+    expect(f.ble.writes(spp.tx)[0].startsWith('1B40303812')).toBe(true);
+    expect(modal_text()).toBe('Requesting file slot');
+
+    await deliver(answer('00F', 'FF01'));
+    expect(sent()).toEqual([{ register: '00F', bus_id: REMOTE, data: 'FE' + hex4((fw[0] << 8) | fw[1]) + '0001' + hex4(crc16(fw)) }]);
+
+    await deliver(answer('00D', '0000'));
+    const writes = sent_writes();
+    expect(writes).toHaveLength(4);
+    const [info, ...data] = writes.map(frames_of);
+    expect(info).toEqual([{ register: '00F', bus_id: REMOTE, data: 'FD0000' + hex4(crc16(fw)) }]);
+    expect(data.map((w) => w.length)).toEqual([17, 17, 3]);
+    const chunks = data.flat();
+    expect(chunks.map((c) => parseInt(c.data.substring(0, 2), 16))).toEqual([...Array(37).keys()]);
+    expect(chunks.slice(0, 36).every((c) => c.data.length === 16)).toBe(true);
+    expect(chunks[36].data.length).toBe(10); // chunk 24 hex, DLC 5
+    expect(writes[1].startsWith('1B403C3812')).toBe(true);
+    const payload = chunks.map((c) => c.data.substring(2)).join('');
+    expect(payload).toBe(Array.from(fw, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(''));
+
+    await deliver(answer('00D', 'FFFF01'));
+    expect(f.widgets.alerts).toEqual(['File transfer complete.']);
+    expect(f.ble.writes(mod.send)).toEqual(['BE1000']);
+    expect(page.set_stream_location).toHaveBeenCalledWith('pylox');
+    expect(f.ble.of('disconnect').map((c) => c.id)).toEqual([device.id]);
+    expect(is_modal_shown()).toBe(false);
+    expect(file_transfer.in_transfer).toBe(false);
+  });
+
+  it('walks a padded multi-block image block by block, each block checked by its CRC', async () => {
+    const fw = image(600); // three blocks, the last padded with zeros
+    const padded = new Uint8Array(768);
+    padded.set(fw);
+    await start(fw);
+    await deliver(answer('00F', 'FF01'));
+    expect(sent()[0].data.substring(6, 14)).toBe('0003' + hex4(crc16(padded)));
+    const received: string[] = [];
+    for (let n = 0; n < 3; n++) {
+      await deliver(answer('00D', hex4(n)));
+      const [info, ...chunks] = sent();
+      const block = chunks.map((c) => c.data.substring(2)).join('');
+      expect(info.data).toBe('FD' + hex4(n) + hex4(crc16(padded.subarray(n * 256, n * 256 + 256))));
+      received.push(block);
+    }
+    expect(received.join('')).toBe(Array.from(padded, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(''));
+    await deliver(answer('00D', 'FFFF01'));
+    expect(f.widgets.alerts).toEqual(['File transfer complete.']);
+  });
+
+  it('announces a 600-block image with the block count 0258', async () => {
+    await start(image(600 * 256));
+    await deliver(answer('00F', 'FF01'));
+    expect(sent()[0].data.substring(6, 10)).toBe('0258');
+  });
+
+  it('resends a block from chunk 0 on FFFF00, ignores a second FFFF00 until a block request clears it', async () => {
+    await through_header(image(512));
+    sent();
+    await deliver(answer('00D', 'FFFF0017'));
+    const resend = sent();
+    expect(resend).toHaveLength(37); // no new block info
+    expect(resend[0].data.substring(0, 2)).toBe('00');
+    expect(modal_text()).toBe('Error@chunk: 0');
+
+    await deliver(answer('00D', 'FFFF00'));
+    expect(sent()).toEqual([]);
+
+    await deliver(answer('00D', '0000')); // same block again: block info and data, flag cleared
+    const again = sent();
+    expect(again[0].data.startsWith('FD0000')).toBe(true);
+    expect(again).toHaveLength(38);
+    expect(modal_text()).toBe('Error@block: 0');
+
+    await deliver(answer('00D', 'FFFF00'));
+    expect(sent()).toHaveLength(37);
+  });
+
+  it('ignores requests for blocks two ahead or behind, and times out 5 s after the last answer', async () => {
+    await through_header(image(256 * 4));
+    await deliver(answer('00D', '0001'));
+    sent();
+    for (const n of ['0003', '0000']) await deliver(answer('00D', n));
+    expect(sent()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(f.widgets.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.widgets.alerts).toEqual(['Transfer timeout']);
+  });
+
+  it('stays alive on FFFF02 answers, 5 s at a time', async () => {
+    await through_header(image(256));
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(4900);
+      await deliver(answer('00D', 'FFFF02'));
+    }
+    expect(file_transfer.in_transfer).toBe(true);
+    expect(f.widgets.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.widgets.alerts).toEqual(['Transfer timeout']);
+  });
+
+  it('sends nothing when asked for the block past the last one, and still ends on FFFF01', async () => {
+    await through_header(image(256));
+    sent();
+    await deliver(answer('00D', '0001'));
+    expect(sent()).toEqual([]);
+    await deliver(answer('00D', 'FFFF01'));
+    expect(f.widgets.alerts).toEqual(['File transfer complete.']);
+  });
+
+  it('ignores frames from the device itself, other registers and filter messages', async () => {
+    await start(image(256));
+    sent();
+    await vi.advanceTimersByTimeAsync(2000);
+    await deliver(answer('00F', 'FF01', REMOTE));
+    await deliver(answer('0A0', 'FF01'));
+    await deliver({ type: 'filter', message: 'BE1005' });
+    expect(sent()).toEqual([]);
+    expect(file_transfer.transfer_state).toBe('slot_request_response');
+    await vi.advanceTimersByTimeAsync(1000); // none of them restarted the 3 s watchdog
+    expect(f.widgets.alerts).toEqual(['Transfer timeout']);
+  });
+
+  it('stops sending a block after a failed write until the block is asked for again', async () => {
+    await start(image(256));
+    await deliver(answer('00F', 'FF01'));
+    sent();
+    let n = 0;
+    // the block info write succeeds, the first data write fails
+    f.ble.answer.writeWithoutResponse = () => (++n === 2 ? fail('link lost') : { ok: true, value: undefined });
+    await deliver(answer('00D', '0000'));
+    const out = sent();
+    expect(out).toHaveLength(1 + 17);
+    expect(modal_text()).toBe('BT Write error');
+    await deliver(answer('00D', '0000'));
+    expect(sent()).toHaveLength(38);
+  });
+});
+
+describe('every end', () => {
+  type Case = [string, (fw: Uint8Array) => Promise<void>, string, boolean];
+  const cases: Case[] = [
+    ['write-only file', async (fw) => { await start(fw); await deliver(answer('00F', 'FFFE')); }, 'Failed: FFFE', true],
+    ['read-only file in the block phase', async (fw) => { await through_header(fw); await deliver(answer('00F', '00FD')); }, 'Failed: 00FD', true],
+    ['wrong package', async (fw) => { await start(fw); await deliver(answer('00F', 'FFFB')); }, 'Failed: FFFB', true],
+    ['transmission failed', async (fw) => { await through_header(fw); await deliver(answer('00D', '0000FE')); }, 'Failed: 0000FE', true],
+    ['transaction cancelled', async (fw) => { await start(fw); await deliver(answer('00D', 'FFFFFF')); }, 'Failed: FFFFFF', true],
+    ['failure FF in the block phase', async (fw) => { await through_header(fw); await deliver(answer('00D', 'FF')); }, 'Failed: FF', false],
+    ['failure FE in the block phase', async (fw) => { await through_header(fw); await deliver(answer('00D', 'FE')); }, 'Failed: FE', false],
+    ['a refused slot (file does not exist)', async (fw) => { await start(fw); await deliver(answer('00F', 'FFFF')); await vi.advanceTimersByTimeAsync(3000); }, 'Transfer timeout', false],
+    ['silence after the header', async (fw) => { await start(fw); await deliver(answer('00F', 'FF01')); await vi.advanceTimersByTimeAsync(3000); }, 'Transfer timeout', false],
+    ['no image at all', async () => { await start(undefined); await vi.advanceTimersByTimeAsync(3000); }, 'Transfer timeout', false],
+  ];
+
+  it.each(cases)('%s: alert, filter reset, indicator closed, stream back with the page', async (_what, run, alert, by_message) => {
+    await run(image(512));
+    expect(f.widgets.alerts).toEqual([alert]);
+    expect(f.ble.writes(mod.send)).toEqual(['BE1000']);
+    expect(is_modal_shown()).toBe(false);
+    expect(file_transfer.in_transfer).toBe(false);
+    if (by_message) expect(page.receive_stream).toHaveBeenCalledWith({ type: 'pylox' });
+    else expect(page.set_stream_location).toHaveBeenCalledWith('pylox');
+    expect(f.ble.of('disconnect')).toEqual([]);
+    // nothing is left running: no second alert later
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(f.widgets.alerts).toHaveLength(1);
+  });
+
+  it('tells a busy device to reset before failing', async () => {
+    await start(image(256));
+    sent();
+    await deliver(answer('00F', 'FFFC'));
+    expect(sent()).toEqual([{ register: '00F', bus_id: REMOTE, data: 'FF' }]);
+    expect(f.widgets.alerts).toEqual(['Failed: FFFC']);
+  });
+
+  it('a stale write completion after an end sends nothing more', async () => {
+    f.ble.hold_writes = true;
+    await start(image(256));
+    f.ble.complete_write();
+    await deliver(answer('00F', 'FF01'));
+    f.ble.complete_write();
+    await deliver(answer('00D', '0000'));
+    f.ble.complete_write(); // block info
+    await deliver(answer('00D', 'FF')); // failure while the first data write is out
+    const before = f.ble.writes(spp.tx).length;
+    while (f.ble.held.length > 0) f.ble.complete_write();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.ble.writes(spp.tx).length).toBe(before);
+  });
+
+  it('a chunk resend overtaking a write in flight leaves one chain of writes', async () => {
+    f.ble.hold_writes = true;
+    await start(image(256));
+    f.ble.complete_write();
+    await deliver(answer('00F', 'FF01'));
+    f.ble.complete_write();
+    await deliver(answer('00D', '0000'));
+    sent();
+    await deliver(answer('00D', 'FFFF00')); // while chunks 0-16 are still out
+    while (f.ble.held.length > 0) {
+      f.ble.complete_write();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const frames = sent();
+    // the resend's 37 chunks, each once, in order
+    expect(frames.map((c) => parseInt(c.data.substring(0, 2), 16))).toEqual([...Array(37).keys()]);
+  });
+});
+
+describe('image computations', () => {
+  function info(length: number, bytes?: (b: Uint8Array) => void): FileTransfer {
+    const t = new FileTransfer();
+    const fw = new Uint8Array(length);
+    bytes?.(fw);
+    t.firmware = fw;
+    t.get_file_info();
+    return t;
+  }
+
+  it.each([
+    [256, '0001', 256, 0],
+    [257, '0002', 512, 256],
+    [600 * 256, '0258', 600 * 256, 599 * 256],
+  ])('an image of %i bytes gives %s blocks, padded to %i', (length, blocks, padded, size) => {
+    const t = info(length, (b) => b.fill(0xa5));
+    expect(t.number_of_blocks).toBe(blocks);
+    expect(t.firmware?.length).toBe(padded);
+    expect(t.file_byte_length).toBe(size);
+    expect(t.firmware?.subarray(length).every((b) => b === 0)).toBe(true);
+    expect(t.file_crc).toBe(crc16(t.firmware as Uint8Array).toString(16).toUpperCase());
+  });
+
+  it('keeps the stored image untouched when padding', () => {
+    const t = new FileTransfer();
+    const fw = new Uint8Array(257);
+    t.firmware = fw;
+    t.get_file_info();
+    expect(fw.length).toBe(257);
+  });
+
+  it.each([
+    [100, 28, '28.9'],
+    [7, 1, '28.5'],
+    [7, 6, '100'],
+    [600, 5, '01'],
+    [1, 0, '0'],
+  ])('with %i blocks, block %i shows %s%%', (blocks, block, percent) => {
+    const t = info(blocks * 256);
+    t.block_index = block;
+    t.file_offset = block * 256;
+    t.get_block_info();
+    expect(t.transfer_percent).toBe(percent);
+  });
+
+  it('builds the three-line progress text', () => {
+    const t = info(600 * 256, (b) => b.set([0x17, 0x0a, 0x05, 0x01], 42));
+    t.block_index = 5;
+    t.file_offset = 5 * 256;
+    t.get_block_info();
+    expect(t.version).toBe('23.10.05.01');
+    expect(t.progress_text()).toBe(`01%<br>FIRMWARE: 23.10.05.01 Size: 153.344K<br>Block: 5 : ${t.block_crc.padStart(4, '0')}`);
+  });
+
+  it('has no version for an image shorter than the version bytes', () => {
+    expect(info(45).version).toBe(UNKNOWN_VERSION);
+  });
+
+  it('reports no file information without an image', () => {
+    const t = new FileTransfer();
+    expect(t.get_file_info()).toBe(false);
+    t.firmware = new Uint8Array(0);
+    expect(t.get_file_info()).toBe(false);
+  });
+});

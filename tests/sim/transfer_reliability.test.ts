@@ -1,0 +1,88 @@
+// Whole transfers through the simulated world: a lossy device side (corrupt chunks,
+// blocks asked for again) must still end with the device holding the image exactly.
+import { afterEach, describe, expect, it } from 'vitest';
+import { install_fakes, type Fakes } from '../fakes/platform';
+import { VirtualClock } from '../../bench/virtual_clock';
+import { install_platform } from '../../src/platform';
+import { SimWorld, demo_panels, device_key, crc16_modbus } from '../../src/sim';
+import { file_transfer } from '../../src/pylox/file_transfer';
+import { canbus } from '../../src/pylox/canbus';
+import { ble_client, spp } from '../../src/ble/ble_client';
+import { set_log_sink } from '../../src/app/log';
+import type { DeviceDescriptor, DeviceRecord, StreamMessage } from '../../src/app/types';
+
+const PANEL = demo_panels[0];
+const TARGET = PANEL.devices.find((d) => d.device_type === '2B' && d.bus_id === '12')!;
+const PHONE_BUS_ID = '05';
+const BLOCKS = 600;
+
+function firmware(seed: number): Uint8Array {
+  // a length that is not a whole number of blocks, so the last block is padded
+  const b = new Uint8Array(BLOCKS * 256 - 100);
+  let x = seed * 2654435761;
+  for (let i = 0; i < b.length; i++) {
+    x = (x ^ (x << 13)) >>> 0;
+    x = (x ^ (x >>> 17)) >>> 0;
+    x = (x ^ (x << 5)) >>> 0;
+    b[i] = x & 0xff;
+  }
+  b.set(device_key(TARGET.device_type, TARGET.variant), 0);
+  b.set([0x18, 0x03, 0x15, 0x02], 42);
+  return b;
+}
+
+let clock: VirtualClock | undefined;
+let world: SimWorld | undefined;
+
+afterEach(() => {
+  world?.stop();
+  file_transfer.watchdog(0);
+  clock?.uninstall();
+  clock = undefined;
+  world = undefined;
+});
+
+async function transfer_once(seed: number, f: Fakes) {
+  clock = new VirtualClock();
+  clock.install();
+  world = new SimWorld({ seed, link: { interval_ms: 7.5, connect_ms: 0 }, faults: { corrupt_chunks: 0.02, repeat_blocks: 0.03 } });
+  world.add_panel(structuredClone(PANEL));
+  world.start();
+  install_platform({ ble: world });
+  const connected = world.connect(PANEL.id);
+  await clock.run_until(() => false, clock.now + 50);
+  expect((await connected).ok).toBe(true);
+  const page = { receive_stream: (_m: StreamMessage) => {}, set_stream_location: async (_l: string) => {} };
+  const device: DeviceDescriptor = { id: PANEL.id, ser_id: PANEL.id.replace(/:/g, '_'), context: page };
+  const route = { context: { receive_stream: (m: StreamMessage) => file_transfer.receive_stream(m) } };
+  const subscribed = world.startNotifications(PANEL.id, spp.service, spp.rx, (bytes) => {
+    canbus.parse_canbus(Array.from(bytes, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase(), route);
+  });
+  await clock.run_until(() => false, clock.now + 50);
+  expect((await subscribed).ok).toBe(true);
+  ble_client.filter_packet(device as DeviceRecord, PHONE_BUS_ID);
+  await clock.run_until(() => false, clock.now + 50);
+
+  const image = firmware(seed);
+  file_transfer.init(device, PHONE_BUS_ID, TARGET.bus_id, { device_type: TARGET.device_type, variant: TARGET.variant }, image);
+  await clock.run_until(() => f.widgets.alerts.length > 0, clock.now + 10 * 60 * 1000);
+  const sim_device = world.panel(PANEL.id)!.bus.devices.find((d) => d.entry.bus_id === TARGET.bus_id)!;
+  return { image, received: sim_device.received_image, stats: sim_device.transfer.stats };
+}
+
+describe('transfers through the simulated world', () => {
+  it.each(Array.from({ length: 20 }, (_, i) => [i + 1]))('seed %i: a 600-block image arrives whole despite corrupt chunks and repeated blocks', async (seed) => {
+    const f = install_fakes();
+    set_log_sink(() => {});
+    const { image, received, stats } = await transfer_once(seed, f);
+    expect(f.widgets.alerts).toEqual(['File transfer complete.']);
+    const padded = new Uint8Array(BLOCKS * 256);
+    padded.set(image);
+    expect(received?.length).toBe(padded.length);
+    expect(received && crc16_modbus(received)).toBe(crc16_modbus(padded));
+    expect(received && Buffer.from(received).equals(Buffer.from(padded))).toBe(true);
+    // the faults really happened, so the resend paths were walked
+    expect(stats.chunk_errors + stats.crc_mismatches).toBeGreaterThan(0);
+    expect(stats.repeated_blocks).toBeGreaterThan(0);
+  }, 60000);
+});
