@@ -69,6 +69,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -112,7 +113,8 @@ describe('stored image form', () => {
     const text = encode_image(big);
     expect(text.startsWith(`{"0":${big[0]},"1":${big[1]},"2":${big[2]},`)).toBe(true);
     expect(text.endsWith(`,"${big.length - 1}":${big[big.length - 1]}}`)).toBe(true);
-    expect(decode_image(text)).toEqual(big);
+    const back = decode_image(text);
+    expect(back && Buffer.from(back).equals(Buffer.from(big))).toBe(true);
   });
 
   it.each([

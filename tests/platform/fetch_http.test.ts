@@ -2,6 +2,7 @@ import { createServer, type Server, type IncomingMessage, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttp } from '../../src/platform/fetch_http';
+import { server_settings } from '../../src/platform/server_settings';
 
 // A real HTTP server on loopback; each path scripts one kind of answer.
 let server: Server;
@@ -27,6 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const res of hanging) res.destroy();
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -78,5 +80,24 @@ describe('FetchHttp against a loopback server', () => {
     const h = new FetchHttp(300, (async () => redirected) as unknown as typeof fetch);
     const r = await h.get('https://updates.test/pre-release/fw', 'bytes');
     expect(r).toEqual({ ok: false, error: expect.stringContaining('refused redirect') });
+  });
+});
+
+describe('the update server settings', () => {
+  const env = { VITE_UPDATE_BASE: 'https://updates.example/', VITE_FTP_HOST: 'ftp.example', VITE_FTP_USER: 'fw', VITE_FTP_PASSWORD: 'secret' };
+
+  it.each([
+    ['the build setting', 'real', env, '', 'https://updates.example'],
+    ['the build setting in demo mode too', 'demo', env, '', 'https://updates.example'],
+    ['the page origin in demo mode without a setting', 'demo', {}, '', 'http://127.0.0.1:5173'],
+    ['nothing on a real target without a setting', 'real', {}, '', ''],
+    ['the address parameter in demo mode', 'demo', env, '?update_base=http://127.0.0.1:9', 'http://127.0.0.1:9'],
+    ['never the address parameter on a real target', 'real', env, '?update_base=http://127.0.0.1:9', 'https://updates.example'],
+  ] as const)('takes %s as HTTP base', (_what, target, e, search, base) => {
+    expect(server_settings(target, { env: e, origin: 'http://127.0.0.1:5173', search }).http_base).toBe(base);
+  });
+
+  it('takes the FTP settings from the build', () => {
+    expect(server_settings('real', { env })).toEqual({ http_base: 'https://updates.example', ftp_host: 'ftp.example', ftp_user: 'fw', ftp_password: 'secret' });
   });
 });
