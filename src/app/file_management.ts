@@ -30,10 +30,18 @@ export function is_plain_file_name(name: unknown): name is string {
 
 /** Loopback addresses may be reached without TLS; everything else must use it. */
 export function is_loopback_host(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  const h = strip_port(host.trim().toLowerCase());
   if (h === 'localhost' || h === '::1') return true;
   const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
   return m !== null && m.slice(1).every((p) => Number(p) <= 255);
+}
+
+/** "host", "host:port", "[v6]" or "[v6]:port" without the port and brackets. */
+function strip_port(host: string): string {
+  const v6 = /^\[([^\]]*)\](?::\d+)?$/.exec(host);
+  if (v6) return v6[1];
+  const parts = host.split(':');
+  return parts.length === 2 ? parts[0] : host;
 }
 
 /** Firmware runs on a device: only HTTPS, or plain HTTP to this machine. */

@@ -11,6 +11,14 @@ export function local_time_text(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/** The host setting may carry a port: "ftp.example:2121", "[::1]:2121". */
+export function split_host(text: string): { host: string; port: number | undefined } {
+  const v6 = /^\[([^\]]*)\](?::(\d+))?$/.exec(text);
+  if (v6) return { host: v6[1], port: v6[2] ? Number(v6[2]) : undefined };
+  const m = /^([^:]+):(\d+)$/.exec(text);
+  return m ? { host: m[1], port: Number(m[2]) } : { host: text, port: undefined };
+}
+
 export class NodeFtp implements FtpClient {
   private client: Client | undefined;
 
@@ -20,7 +28,8 @@ export class NodeFtp implements FtpClient {
     await this.disconnect();
     const client = new Client(this.time_limit_ms);
     try {
-      await client.access({ host: login.host, user: login.user, password: login.password, secure: login.secure });
+      const { host, port } = split_host(login.host);
+      await client.access({ host, port, user: login.user, password: login.password, secure: login.secure });
       this.client = client;
       return ok();
     } catch (e) {

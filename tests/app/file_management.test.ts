@@ -166,7 +166,7 @@ describe('names and addresses from outside', () => {
     expect(is_trusted_download(uri)).toBe(expected);
   });
 
-  it.each([['localhost', true], ['LOCALHOST', true], ['127.0.0.1', true], ['[::1]', true], ['128.0.0.1', false], ['ftp.example', false]])(
+  it.each([['localhost', true], ['LOCALHOST', true], ['127.0.0.1', true], ['127.0.0.1:2121', true], ['[::1]', true], ['[::1]:21', true], ['::1', true], ['128.0.0.1', false], ['ftp.example:21', false], ['ftp.example', false]])(
     '%s is loopback: %s', (host, expected) => expect(is_loopback_host(host)).toBe(expected),
   );
 

@@ -56,7 +56,7 @@ function silent_logger(): Record<string, unknown> {
 describe('NodeFtp against ftp-srv', () => {
   it('lists a folder with names, kinds and local modification times', async () => {
     const ftp = new NodeFtp(5000);
-    expect((await ftp.connect({ host: '127.0.0.1', user: USER, password: PASSWORD, secure: false })).ok).toBe(true);
+    expect((await ftp.connect({ host: `127.0.0.1:${port}`, user: USER, password: PASSWORD, secure: false })).ok).toBe(true);
     const r = await ftp.list('/');
     await ftp.disconnect();
     expect(r.ok).toBe(true);
@@ -69,7 +69,7 @@ describe('NodeFtp against ftp-srv', () => {
 
   it('refuses a wrong password without echoing it', async () => {
     const ftp = new NodeFtp(5000);
-    const r = await ftp.connect({ host: '127.0.0.1', user: USER, password: 'wrong-secret', secure: false });
+    const r = await ftp.connect({ host: `127.0.0.1:${port}`, user: USER, password: 'wrong-secret', secure: false });
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).not.toContain('wrong-secret');
     expect((await ftp.list('/')).ok).toBe(false);
@@ -81,7 +81,7 @@ describe('the store learns the map time over FTP', () => {
   beforeEach(() => {
     lines.length = 0;
     set_log_sink((l) => lines.push(l));
-    install_platform({ ftp: new NodeFtp(5000), settings: { ...platform.settings, ftp_host: '127.0.0.1', ftp_user: USER, ftp_password: PASSWORD } });
+    install_platform({ ftp: new NodeFtp(5000), settings: { ...platform.settings, ftp_host: `127.0.0.1:${port}`, ftp_user: USER, ftp_password: PASSWORD } });
     ftp_client.init();
   });
 
