@@ -1,11 +1,69 @@
-// Placeholder start-up: shows the home toolbar until the application shell arrives.
-import { define_ionic_elements } from '../platform/ionic_elements';
+// Brings the application up in its fixed order and applies the stored theme.
+import { ble_client } from '../ble/ble_client';
+import { platform } from '../platform';
+import { install_for_target } from '../platform/install';
+import { home_template } from '../templates/home';
+import { Config } from './config';
+import { Devices } from './devices';
+import { globals } from './globals';
+import { landing_page } from './landing_page';
+import { log } from './log';
+import { apply_theme, START_LIGHT_BAR, theme_of } from './theme';
+import type { ConfigInitResult } from './types';
 
-export function boot(): void {
-  define_ionic_elements();
-  const nav = document.getElementById('page_navigator');
-  const page = document.createElement('div');
-  page.className = 'ion-page';
-  page.innerHTML = '<ion-header><ion-toolbar><ion-title>Beta Update 1.1.0</ion-title></ion-toolbar></ion-header><ion-content></ion-content>';
-  nav?.replaceWith(page);
+let booted = false;
+
+/** Entry point: installs the platform, waits for it, hides the splash and runs `init` once. */
+export async function boot(): Promise<void> {
+  if (booted) return;
+  booted = true;
+  try {
+    await install_for_target();
+  } catch (e) {
+    log('platform install failed:', String(e));
+  }
+  await platform.phone.ready();
+  platform.phone.hide_splash().then((r) => { if (!r.ok) log('splash:', r.error); });
+  await init();
+}
+
+/** The start-up sequence. Completes once the home screen push has been started. */
+export async function init(): Promise<void> {
+  platform.phone.lock_portrait().then((r) => { if (!r.ok) log('orientation:', r.error); });
+  await platform.widgets.ready();
+
+  ble_client.init();
+  globals.devices_instance = new Devices();
+  const app_config = new Config('app');
+  globals.app_config = app_config;
+  app_config.init().then((r: ConfigInitResult) => {
+    if (r.ok) init_config(r.word);
+    else log(r.word);
+  });
+  const navigator = platform.widgets.navigator();
+  globals.page_navigator = navigator;
+  platform.phone.on_close(() => {
+    globals.devices_instance?.disconnect_all();
+    platform.phone.exit();
+  });
+  navigator.push(home_template()).then(() => landing_page.init());
+  platform.phone.clear_web_cache().then((r) => log(r.ok ? 'web cache cleared' : `web cache: ${r.error}`));
+}
+
+/** Applies the configuration that `init` of the application config completed with. */
+export function init_config(word: string): void {
+  const app_config = globals.app_config;
+  if (!app_config) return;
+  if (word === 'Loaded_config') {
+    const stored = app_config.get_settings();
+    if (stored === undefined || stored === null) return;
+    const mode = theme_of((stored as { mode?: unknown }).mode);
+    globals.app_ui_mode = mode;
+    platform.widgets.set_ios_look();
+    apply_theme(mode, START_LIGHT_BAR);
+    return;
+  }
+  if (word === 'Created_config') {
+    app_config.set_settings({ mode: 'light' });
+  }
 }

@@ -1,0 +1,33 @@
+// Moving between the home screen and a device page, and creating the generic dialog.
+import { platform } from '../platform';
+import type { DialogHandle } from '../platform/widgets';
+import { device_template } from '../templates/device';
+import { generic_dialog_template } from '../templates/generic_dialog';
+import { home_template } from '../templates/home';
+import { globals } from './globals';
+import { landing_page } from './landing_page';
+import { log } from './log';
+import type { DeviceRecord } from './types';
+
+export class Nav {
+  async load_page(record: DeviceRecord): Promise<void> {
+    if (!record.ser_id) {
+      log('load_page: record without ser_id', record.id);
+      return;
+    }
+    if (record.name === 'OTA') return;
+    await globals.page_navigator?.push(device_template());
+    globals.devices_instance?.create_page(record);
+  }
+
+  async home(): Promise<void> {
+    await globals.page_navigator?.set_root(home_template());
+    await landing_page.init();
+  }
+
+  dialog(): Promise<DialogHandle> {
+    return platform.widgets.dialog(generic_dialog_template(), { dismissible: true });
+  }
+}
+
+export const nav = new Nav();

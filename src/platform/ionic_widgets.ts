@@ -1,0 +1,238 @@
+// The widget kit over Ionic web components: an ion-nav page stack, ion-modal dialogs,
+// ion-alert alerts and confirms, the class-based dark palette and the hardware back key.
+//
+// Page events: "page_shown" and "page_hidden" are dispatched on a page element. A shown
+// page is reported only after its push (or root reset) has completed and the pusher's
+// continuation has run, so reactions attached right after the push still see it.
+//
+// Dialog events: "dialog_will_show" and "dialog_hidden" are dispatched on the element a
+// dialog was made from (its handle's `element`); "dialog_hidden" also comes when the user
+// dismisses it by tapping outside or with the back key.
+import { alertController } from '@ionic/core/components';
+import { log } from '../app/log';
+import { define_ionic_elements } from './ionic_elements';
+import type { ConfirmOptions, DialogHandle, PageNavigator, ThemeMode, Widgets } from './widgets';
+
+type IonNav = HTMLElement & {
+  push(page: HTMLElement, props?: null, opts?: { animated?: boolean }): Promise<boolean>;
+  setRoot(page: HTMLElement, props?: null, opts?: { animated?: boolean }): Promise<boolean>;
+  swipeGesture?: boolean;
+  componentOnReady?: () => Promise<unknown>;
+};
+
+type IonModal = HTMLElement & {
+  backdropDismiss: boolean;
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  componentOnReady?: () => Promise<unknown>;
+};
+
+function app_root(): HTMLElement {
+  return document.querySelector<HTMLElement>('ion-app') ?? document.body;
+}
+
+function nav_element(): IonNav {
+  let nav = document.getElementById('page_navigator') as IonNav | null;
+  if (!nav) {
+    nav = document.createElement('ion-nav') as IonNav;
+    nav.id = 'page_navigator';
+    app_root().appendChild(nav);
+  }
+  return nav;
+}
+
+class IonicNavigator implements PageNavigator {
+  private stack: HTMLElement[] = [];
+  private settled = new WeakMap<HTMLElement, Promise<void>>();
+  private watched = new WeakSet<HTMLElement>();
+
+  constructor(private nav: IonNav) {
+    // every way back is a new home screen; a swipe back to an old page would skip that
+    nav.swipeGesture = false;
+  }
+
+  private watch(page: HTMLElement, done: Promise<unknown>): void {
+    this.settled.set(page, done.then(() => undefined, () => undefined));
+    if (this.watched.has(page)) return;
+    this.watched.add(page);
+    page.addEventListener('ionViewDidEnter', (ev) => {
+      if (ev.target !== page) return;
+      const settled = this.settled.get(page) ?? Promise.resolve();
+      settled.then(() => setTimeout(() => page.dispatchEvent(new CustomEvent('page_shown')), 0));
+    });
+    page.addEventListener('ionViewDidLeave', (ev) => {
+      if (ev.target !== page) return;
+      page.dispatchEvent(new CustomEvent('page_hidden'));
+    });
+  }
+
+  async push(page: HTMLElement): Promise<void> {
+    let resolve_done: () => void = () => undefined;
+    this.watch(page, new Promise<void>((r) => { resolve_done = r; }));
+    this.stack.push(page);
+    try {
+      await this.nav.push(page);
+    } catch (e) {
+      log('page push failed:', String(e));
+    } finally {
+      resolve_done();
+    }
+  }
+
+  async set_root(page: HTMLElement): Promise<void> {
+    let resolve_done: () => void = () => undefined;
+    this.watch(page, new Promise<void>((r) => { resolve_done = r; }));
+    this.stack = [page];
+    try {
+      await this.nav.setRoot(page, null, { animated: false });
+    } catch (e) {
+      log('page reset failed:', String(e));
+    } finally {
+      resolve_done();
+    }
+  }
+
+  top(): HTMLElement | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+}
+
+class IonicDialog implements DialogHandle {
+  private open = false;
+  private removed = false;
+
+  constructor(public element: HTMLElement, private modal: IonModal) {
+    modal.addEventListener('ionModalWillPresent', (ev) => {
+      if (ev.target !== modal || this.removed) return;
+      this.open = true;
+      this.element.dispatchEvent(new CustomEvent('dialog_will_show'));
+    });
+    modal.addEventListener('ionModalDidDismiss', (ev) => {
+      if (ev.target !== modal || this.removed) return;
+      this.open = false;
+      this.element.dispatchEvent(new CustomEvent('dialog_hidden'));
+    });
+  }
+
+  async show(): Promise<void> {
+    if (this.removed) return;
+    this.open = true;
+    try {
+      await this.modal.present();
+    } catch (e) {
+      log('dialog present failed:', String(e));
+    }
+  }
+
+  async hide(): Promise<void> {
+    if (this.removed) return;
+    try {
+      await this.modal.dismiss();
+    } catch (e) {
+      log('dialog dismiss failed:', String(e));
+    }
+  }
+
+  remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+    const was_open = this.open;
+    this.open = false;
+    if (!was_open) {
+      this.modal.remove();
+      return;
+    }
+    // let the overlay undo its screen-wide effects (focus trap, scroll lock) first
+    this.modal.style.display = 'none';
+    this.modal.dismiss(undefined, 'remove').catch(() => false).finally(() => this.modal.remove());
+  }
+
+  is_open(): boolean {
+    return this.open;
+  }
+}
+
+export class IonicWidgets implements Widgets {
+  private navigator_instance: IonicNavigator | undefined;
+
+  async ready(): Promise<void> {
+    define_ionic_elements();
+    await customElements.whenDefined('ion-nav');
+    const nav = nav_element();
+    await nav.componentOnReady?.();
+  }
+
+  navigator(): PageNavigator {
+    this.navigator_instance ??= new IonicNavigator(nav_element());
+    return this.navigator_instance;
+  }
+
+  async dialog(element: HTMLElement, options: { dismissible: boolean }): Promise<DialogHandle> {
+    define_ionic_elements();
+    let modal: IonModal;
+    if (element.tagName === 'ION-MODAL') {
+      modal = element as IonModal;
+    } else {
+      modal = document.createElement('ion-modal') as IonModal;
+      modal.classList.add('app_dialog');
+      modal.appendChild(element);
+    }
+    modal.backdropDismiss = options.dismissible;
+    // Dialogs live beside the pages, not inside one: a page's containment would clip them.
+    if (modal.parentElement !== app_root()) app_root().appendChild(modal);
+    await customElements.whenDefined('ion-modal');
+    await modal.componentOnReady?.();
+    return new IonicDialog(element, modal);
+  }
+
+  alert(message: string): void {
+    alertController
+      .create({ message, buttons: ['OK'], cssClass: 'app_alert' })
+      .then((a) => a.present())
+      .catch((e: unknown) => log('alert failed:', String(e), message));
+  }
+
+  async confirm(options: ConfirmOptions): Promise<string | null> {
+    let chosen: string | null = null;
+    try {
+      const a = await alertController.create({
+        header: options.title,
+        message: options.message.join('\n'),
+        cssClass: 'app_alert',
+        backdropDismiss: options.dismissible,
+        buttons: options.buttons.map((text, i) => ({
+          text,
+          cssClass: i === options.primary ? 'alert_primary' : undefined,
+          handler: () => { chosen = text; },
+        })),
+      });
+      await a.present();
+      await a.onDidDismiss();
+    } catch (e) {
+      log('confirm failed:', String(e));
+      return null;
+    }
+    return chosen;
+  }
+
+  set_theme(mode: ThemeMode): void {
+    document.documentElement.classList.toggle('ion-palette-dark', mode === 'dark');
+  }
+
+  set_ios_look(): void {
+    // Ionic runs in iOS mode on every platform (set when the elements are defined); mark the root to match
+    const root = document.documentElement;
+    root.setAttribute('mode', 'ios');
+    root.classList.add('ios');
+    root.classList.remove('md');
+  }
+
+  on_back_button(handler: () => void): () => void {
+    const listener = (ev: Event) => {
+      (ev as CustomEvent<{ register(priority: number, run: () => void): void }>).detail.register(10, () => handler());
+    };
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }
+}
+

@@ -1,0 +1,27 @@
+import { from_markup } from './build';
+
+/** A device page: cards scroll in device_content over the fixed no_scroll background. */
+export function device_template(): HTMLElement {
+  return from_markup(`
+<div class="ion-page" id="device_page">
+  <div id="no_scroll" class="no_scroll"></div>
+  <ion-header class="ion-no-border device_header">
+    <ion-toolbar class="transparent_toolbar">
+      <div class="device_toolbar">
+        <div class="device_toolbar_left">
+          <ion-button id="back_arrow" fill="clear"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+        </div>
+        <div id="device_title" class="device_toolbar_centre"></div>
+        <div id="top_right_toolbar" class="device_toolbar_right"></div>
+      </div>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content id="device_content" class="device_content"></ion-content>
+  <ion-fab id="device_speed_dial" vertical="bottom" horizontal="end">
+    <ion-fab-button><ion-icon name="menu"></ion-icon></ion-fab-button>
+    <ion-fab-list side="top">
+      <ion-fab-button id="devices_button"><ion-icon name="navigate"></ion-icon></ion-fab-button>
+    </ion-fab-list>
+  </ion-fab>
+</div>`);
+}
