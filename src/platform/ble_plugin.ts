@@ -79,7 +79,7 @@ export class PluginBle implements BleCentral {
   async isConnected(id: string): Promise<boolean> {
     if (this.connected.has(id)) return true;
     const r = await this.run(() => BleClient.getConnectedDevices(KNOWN_SERVICES));
-    return r.ok && r.value.some((d) => d.deviceId === id);
+    return r.ok && Array.isArray(r.value) && r.value.some((d) => d.deviceId === id);
   }
 
   async connect(id: string, on_drop?: (id: string) => void): Promise<Result> {
