@@ -16,10 +16,10 @@ export async function run(): Promise<Record<string, number>> {
   const image = new Uint8Array(1 << 20);
   for (let i = 0; i < image.length; i++) image[i] = (i * 2654435761) >>> 24;
   let text = '';
-  const write_ms = best_of(5, () => { text = encode_image(image); });
+  const write_ms = best_of(9, () => { text = encode_image(image); });
   let back: Uint8Array | undefined;
-  const read_ms = best_of(5, () => { back = decode_image(text); });
-  const parse_ms = best_of(5, () => { JSON.parse(text); });
+  const read_ms = best_of(9, () => { back = decode_image(text); });
+  const parse_ms = best_of(9, () => { JSON.parse(text); });
   if (!back || back.length !== image.length || back.some((b, i) => b !== image[i])) throw new Error('stored image did not read back byte for byte');
   const ratio = read_ms / parse_ms;
   console.log(`image store: 1 MiB image, text ${(text.length / 1e6).toFixed(2)} MB`);

@@ -56,14 +56,41 @@ export function is_trusted_download(uri: string): boolean {
   return url.protocol === 'http:' && is_loopback_host(url.hostname);
 }
 
+const QUOTE = 34, COLON = 58, COMMA = 44, OPEN = 123, CLOSE = 125, ZERO = 48, NINE = 57;
+
 /**
  * The stored image form: {"0":b0,"1":b1,...} without spaces. Built in one pass so that a
  * large image never becomes a million-member object.
  */
 export function encode_image(bytes: Uint8Array): string {
-  const parts: string[] = new Array(bytes.length);
-  for (let i = 0; i < bytes.length; i++) parts[i] = '"' + i + '":' + bytes[i];
-  return '{' + parts.join(',') + '}';
+  const n = bytes.length;
+  const key_digits = String(Math.max(0, n - 1)).length;
+  // each member: comma, two quotes, the key, a colon and up to three value digits
+  const out = new Uint8Array(2 + n * (key_digits + 7));
+  let pos = 0;
+  out[pos++] = OPEN;
+  // the key's decimal digits, kept as a counter that is incremented in place
+  const key = new Uint8Array(key_digits).fill(ZERO);
+  let key_len = 1;
+  for (let i = 0; i < n; i++) {
+    if (i > 0) {
+      out[pos++] = COMMA;
+      let d = key_digits - 1;
+      while (key[d] === NINE) key[d--] = ZERO;
+      key[d]++;
+      if (key_digits - d > key_len) key_len = key_digits - d;
+    }
+    out[pos++] = QUOTE;
+    for (let d = key_digits - key_len; d < key_digits; d++) out[pos++] = key[d];
+    out[pos++] = QUOTE;
+    out[pos++] = COLON;
+    const v = bytes[i];
+    if (v >= 100) out[pos++] = ZERO + ((v / 100) | 0);
+    if (v >= 10) out[pos++] = ZERO + (((v / 10) | 0) % 10);
+    out[pos++] = ZERO + (v % 10);
+  }
+  out[pos++] = CLOSE;
+  return new TextDecoder().decode(out.subarray(0, pos));
 }
 
 /**
@@ -91,43 +118,39 @@ export function decode_image(text: string): Uint8Array | undefined {
   return out;
 }
 
-const QUOTE = 34, COLON = 58, COMMA = 44, OPEN = 123, CLOSE = 125, ZERO = 48, NINE = 57;
-
 function scan_image(text: string): Uint8Array | undefined {
-  const n = text.length;
-  if (n < 2 || text.charCodeAt(0) !== OPEN) return undefined;
+  // scanning bytes is quicker than scanning the string a character at a time
+  const src = new TextEncoder().encode(text);
+  const n = src.length;
+  if (n < 2 || src[0] !== OPEN) return undefined;
+  if (src[1] === CLOSE) return n === 2 ? new Uint8Array(0) : undefined;
   // every member takes at least 6 characters ("0":0,), so this bounds the byte count
-  let out = new Uint8Array(Math.max(16, Math.ceil(n / 6)));
+  const out = new Uint8Array(Math.ceil(n / 6));
   let pos = 1;
   let count = 0;
-  if (text.charCodeAt(pos) === CLOSE) return pos + 1 === n ? new Uint8Array(0) : undefined;
   for (;;) {
-    if (text.charCodeAt(pos++) !== QUOTE) return undefined;
+    if (src[pos++] !== QUOTE) return undefined;
     // the key must be the decimal text of `count`, without leading zeros
-    let key = 0;
     const key_start = pos;
-    let c = text.charCodeAt(pos);
+    let key = 0;
+    let c = src[pos];
     while (c >= ZERO && c <= NINE) {
       key = key * 10 + (c - ZERO);
-      c = text.charCodeAt(++pos);
+      c = src[++pos];
     }
     const key_len = pos - key_start;
-    if (key_len === 0 || key !== count || (key_len > 1 && text.charCodeAt(key_start) === ZERO)) return undefined;
-    if (c !== QUOTE || text.charCodeAt(pos + 1) !== COLON) return undefined;
+    if (key !== count || key_len === 0 || (key_len > 1 && src[key_start] === ZERO)) return undefined;
+    if (c !== QUOTE || src[pos + 1] !== COLON) return undefined;
     pos += 2;
-    let value = 0;
     const value_start = pos;
-    c = text.charCodeAt(pos);
-    while (c >= ZERO && c <= NINE && pos - value_start < 3) {
+    c = src[pos];
+    let value = 0;
+    while (c >= ZERO && c <= NINE) {
       value = value * 10 + (c - ZERO);
-      c = text.charCodeAt(++pos);
+      c = src[++pos];
     }
-    if (pos === value_start || value > 255) return undefined;
-    if (count === out.length) {
-      const bigger = new Uint8Array(out.length * 2);
-      bigger.set(out);
-      out = bigger;
-    }
+    const value_len = pos - value_start;
+    if (value_len === 0 || value_len > 3 || value > 255 || (value_len > 1 && src[value_start] === ZERO)) return undefined;
     out[count++] = value;
     if (c === COMMA) {
       pos++;

@@ -322,9 +322,8 @@ export class FirmwareUpdate {
       }
       this.phase = 'handed_over';
       const { device, remote_device, firmware } = this;
-      Promise.resolve(this.parent?.set_stream_location('file_transfer')).then(() => {
-        file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware);
-      });
+      const hand_over = () => file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware);
+      Promise.resolve(this.parent?.set_stream_location('file_transfer')).then(hand_over, hand_over);
       return;
     }
     const frame = message as Partial<CanFrameRecord>;

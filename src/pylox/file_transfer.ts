@@ -329,6 +329,8 @@ export class FileTransfer {
   }
 
   send_blocks(): void {
+    // a block's data from chunk 0 starts a new chain; any older one is dropped
+    if (this.chunk_index === 0) this.chain++;
     this.send_block = '';
     this.create_packet(BLOCK_SIZE - CHUNK_BYTES * this.chunk_index);
     const chain = this.chain;

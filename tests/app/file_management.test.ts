@@ -130,6 +130,8 @@ describe('stored image form', () => {
     ['a value above 255', '{"0":256}'],
     ['a text value', '{"0":"1"}'],
     ['a fraction', '{"0":1.5}'],
+    ['a leading zero', '{"0":01}'],
+    ['a negative value', '{"0":-1}'],
     ['an array', '[1,2]'],
     ['empty text', ''],
   ])('rejects a corrupt stored form: %s', (_what, text) => {
