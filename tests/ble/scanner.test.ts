@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const opened = vi.hoisted(() => ({
+  pages: [] as unknown[],
+  updates: [] as unknown[],
+  dialogs: [] as { id: string; descriptor: Record<string, unknown> }[],
+  answer: '' as string,
+  speed_dial_shown: 0,
+}));
+
+vi.mock('../../src/app/nav', () => ({ nav: { load_page: async (r: unknown) => { opened.pages.push(r); } } }));
+vi.mock('../../src/app/update', () => ({ update: { fire_dialog: (r: unknown) => { opened.updates.push(r); } } }));
+vi.mock('../../src/app/landing_page', () => ({ landing_page: { show_speed_dial: () => { opened.speed_dial_shown++; } } }));
+vi.mock('../../src/app/settings_dialog', () => ({
+  settings_dialog: {
+    open_dialog: async (id: string, descriptor: Record<string, unknown>) => {
+      opened.dialogs.push({ id, descriptor: { ...descriptor } });
+      return { ...descriptor, new_value: opened.answer };
+    },
+  },
+}));
+
+import { globals } from '../../src/app/globals';
+import { set_log_sink } from '../../src/app/log';
+import type { DeviceRecord } from '../../src/app/types';
+import { hide_modal } from '../../src/app/ui';
+import { ble_client } from '../../src/ble/ble_client';
+import { scanner } from '../../src/ble/scanner';
+import { home_template } from '../../src/templates/home';
+import { install_fakes, type Fakes } from '../fakes/platform';
+
+let f: Fakes;
+let resets = 0;
+const PANEL_ID = 'AA:BB:CC:00:11:22';
+const panel = (dev_name?: string | null): DeviceRecord => ({ id: PANEL_ID, name: 'PYLOX', ser_id: 'AA_BB_CC_00_11_22', dev_name });
+const ota = (id = '11:22:33:44:55:66'): DeviceRecord => ({ id, name: 'OTA', ser_id: id.replace(/:/g, '_') });
+const el = (id: string) => document.getElementById(id);
+const busy = () => {
+  const overlay = el('busy_indicator');
+  return overlay && overlay.style.display !== 'none' ? el('busy_text')?.textContent : undefined;
+};
+const tap = (id: string) => el(id)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  f = install_fakes();
+  // the busy indicator lives beside the pages for the whole run; only the home screen is renewed
+  document.getElementById('landing_page')?.remove();
+  document.body.append(home_template());
+  hide_modal();
+  resets = 0;
+  globals.devices_instance = { reset_discovery: () => { resets++; } } as unknown as typeof globals.devices_instance;
+  Object.assign(opened, { pages: [], updates: [], dialogs: [], answer: '', speed_dial_shown: 0 });
+  scanner.reset();
+  ble_client.scanning = false;
+  set_log_sink(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  globals.devices_instance = undefined;
+});
+
+describe('busy phase', () => {
+  it('shows "Scanning..." for 7500 ms; a second start within that time does not extend it', async () => {
+    await scanner.init('main', 'ble_scan_icon');
+    expect(busy()).toBe('Scanning...');
+    await vi.advanceTimersByTimeAsync(3000);
+    await scanner.init('main', 'ble_scan_icon');
+    await vi.advanceTimersByTimeAsync(4499);
+    expect(busy()).toBe('Scanning...');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(busy()).toBeUndefined();
+  });
+
+  it.each([
+    [false, true, 'Please enable Bluetooth'],
+    [true, false, 'Please enable location'],
+  ])('with bluetooth %s and location %s: alert %j, no busy indicator, no restart reaction', async (bt, loc, alert) => {
+    f.ble.bluetooth_on = bt;
+    f.ble.location_on = loc;
+    await scanner.init('main', 'ble_scan_icon');
+    expect(f.widgets.alerts).toEqual([alert]);
+    expect(busy()).toBeUndefined();
+    tap('ble_scan_icon');
+    await settle();
+    expect(f.ble.of('startScan')).toHaveLength(0);
+  });
+});
+
+describe('rows', () => {
+  it('lists a panel with its BLE id and the home device name under it', () => {
+    scanner.add_device_to_list(panel('Main Pnl'));
+    const label = el('scan_AA_BB_CC_00_11_22');
+    expect(label?.children[0].textContent).toBe('PYLOX: ' + PANEL_ID);
+    expect(label?.children[1].textContent).toBe('Main Pnl');
+    expect(el('scan_AA_BB_CC_00_11_22_settings')).not.toBeNull();
+    expect(el('scan_list')?.querySelector('img')?.getAttribute('src')).toContain('svg');
+  });
+
+  it.each([null, undefined, 'PYLOX', 'pylox'])('shows only the first line for dev_name %j', (dev_name) => {
+    scanner.add_device_to_list(panel(dev_name));
+    expect(el('scan_AA_BB_CC_00_11_22')?.children).toHaveLength(1);
+  });
+
+  it('shows a bus name as text, never as markup', () => {
+    const name = '<img src=x onerror="window.hit=1">Pnl';
+    scanner.add_device_to_list(panel(name));
+    const label = el('scan_AA_BB_CC_00_11_22');
+    expect(label?.children[1].textContent).toBe(name);
+    expect(label?.querySelector('img')).toBeNull();
+  });
+
+  it('lists an update-mode module as "OTA" and its id, each row followed by a separator', () => {
+    scanner.add_device_to_list(ota());
+    expect(el('ota_11_22_33_44_55_66')?.textContent).toBe('OTA 11:22:33:44:55:66');
+    expect(el('scan_list')?.children).toHaveLength(2);
+  });
+
+  it('lists a panel once, and nothing for other names', () => {
+    scanner.add_device_to_list(panel('A'));
+    scanner.add_device_to_list(panel('B'));
+    scanner.add_device_to_list({ id: 'x', name: 'OTHER', ser_id: 'x' });
+    expect(el('scan_list')?.children).toHaveLength(2);
+    expect(el('scan_AA_BB_CC_00_11_22')?.children[1].textContent).toBe('A');
+  });
+
+  it('shows the last device name while the busy indicator is up', async () => {
+    await scanner.init('main', 'ble_scan_icon');
+    scanner.add_device_to_list(panel('A'));
+    expect(busy()).toBe('PYLOX : ' + PANEL_ID);
+  });
+
+  it('an update-mode module with a listed panel\'s id relabels the panel, whose tap still opens the panel', async () => {
+    const record = panel('Main Pnl');
+    scanner.add_device_to_list(record);
+    scanner.add_device_to_list(ota(PANEL_ID));
+    expect(el('scan_AA_BB_CC_00_11_22')?.textContent).toBe('OTA ' + PANEL_ID);
+    expect(el('ota_AA_BB_CC_00_11_22')).toBeNull();
+    tap('scan_AA_BB_CC_00_11_22');
+    await settle();
+    expect(opened.pages).toEqual([record]);
+  });
+});
+
+describe('state words', () => {
+  it.each([
+    ['connected', 'connected'],
+    ['disconnected', 'disconnected'],
+    ['busy', 'Main Pnl'],
+  ])('"%s" leaves the name line reading %j', (word, shown) => {
+    const record = panel('Main Pnl');
+    scanner.add_device_to_list(record);
+    scanner.scan_list_state_change(record, word);
+    expect(el('scan_AA_BB_CC_00_11_22')?.children[1].textContent).toBe(shown);
+  });
+
+  it('changes nothing on a row without a name line, an unlisted device or an OTA record', () => {
+    scanner.add_device_to_list(panel(null));
+    scanner.scan_list_state_change(panel(null), 'connected');
+    scanner.scan_list_state_change({ ...panel(), ser_id: 'other' }, 'connected');
+    scanner.scan_list_state_change(ota(PANEL_ID), 'connected');
+    expect(el('scan_AA_BB_CC_00_11_22')?.textContent).toBe('PYLOX: ' + PANEL_ID);
+  });
+});
+
+describe('taps', () => {
+  it('the first tap on a panel opens its page, stops the scan, clears the scheduler and keeps the busy indicator', async () => {
+    await ble_client.scan();
+    resets = 0;
+    await scanner.init('main', 'ble_scan_icon');
+    const record = panel('Main Pnl');
+    scanner.add_device_to_list(record);
+    tap('scan_AA_BB_CC_00_11_22');
+    tap('scan_AA_BB_CC_00_11_22');
+    await settle();
+    expect(opened.pages).toEqual([record]);
+    expect(opened.speed_dial_shown).toBe(1);
+    expect(resets).toBe(1);
+    expect(f.ble.of('stopScan')).toHaveLength(1);
+    expect(ble_client.check_scanning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(busy()).toBeDefined();
+  });
+
+  it.each([
+    ['BLE update', 1],
+    ['', 0],
+  ])('the settings area opens the settings dialog; answer %j opens the update dialog %i times', async (answer, updates) => {
+    opened.answer = answer;
+    const record = panel('Main Pnl');
+    scanner.add_device_to_list(record);
+    tap('scan_AA_BB_CC_00_11_22_settings');
+    await settle();
+    expect(opened.dialogs).toEqual([{ id: 'AA_BB_CC_00_11_22', descriptor: { type: 'list', title: 'Settings', loc: 'landing_page', list: ['BLE update'] } }]);
+    expect(opened.updates).toEqual(updates ? [record] : []);
+    expect(opened.pages).toEqual([]);
+  });
+
+  it('an OTA row opens the update dialog at once, on every tap', async () => {
+    const record = ota();
+    scanner.add_device_to_list(record);
+    tap('ota_11_22_33_44_55_66');
+    tap('ota_11_22_33_44_55_66');
+    await settle();
+    expect(opened.updates).toEqual([record, record]);
+    expect(opened.dialogs).toEqual([]);
+  });
+});
+
+describe('restart reaction', () => {
+  it('from the second tap on: empties the list, stops the running scan and scans again', async () => {
+    await ble_client.scan();
+    await scanner.init('main', 'ble_scan_icon');
+    scanner.add_device_to_list(panel('A'));
+    tap('ble_scan_icon');
+    await settle();
+    expect(el('scan_list')?.children).toHaveLength(0);
+    expect(f.ble.calls.filter((c) => c.op === 'startScan' || c.op === 'stopScan').map((c) => c.op)).toEqual(['startScan', 'stopScan', 'startScan']);
+  });
+
+  it('scans at once when no scan runs', async () => {
+    await scanner.init('main', 'ble_scan_icon');
+    tap('ble_scan_icon');
+    await settle();
+    expect(f.ble.of('stopScan')).toHaveLength(0);
+    expect(f.ble.of('startScan')).toHaveLength(1);
+  });
+
+  it('is attached once per reset, and a reset on the same screen does not double it', async () => {
+    await scanner.init('main', 'ble_scan_icon');
+    await scanner.init('main', 'ble_scan_icon');
+    scanner.reset();
+    await scanner.init('main', 'ble_scan_icon');
+    tap('ble_scan_icon');
+    await settle();
+    expect(f.ble.of('startScan')).toHaveLength(1);
+  });
+});
