@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { install_fakes, type Fakes, type FakeDialog } from '../fakes/platform';
+import { platform } from '../../src/platform';
+import type { DeviceRecord } from '../../src/app/types';
+import { ota_page } from '../../src/ble/ota_page';
+import { ota_update } from '../../src/ble/ota_update';
+import { nav } from '../../src/app/nav';
+import { settings_dialog } from '../../src/app/settings_dialog';
+import { set_log_sink } from '../../src/app/log';
+import { update_template } from '../../src/templates/update';
+
+const ID = 'C4:4F:33:12:AB:01';
+let f: Fakes;
+let dialog: FakeDialog;
+let device: DeviceRecord;
+let home: ReturnType<typeof vi.fn>;
+
+const el = (id: string) => dialog.element.querySelector<HTMLElement>('#' + id)!;
+const bar = () => el('ota_progress_bar') as HTMLElement & { value?: number };
+const button = () => el('ota_button');
+
+beforeEach(async () => {
+  set_log_sink(() => undefined);
+  f = install_fakes();
+  home = vi.fn(async () => undefined);
+  vi.spyOn(nav, 'home').mockImplementation(home);
+  // the update itself is not under test here
+  vi.spyOn(ota_update, 'init').mockImplementation(() => undefined);
+  vi.spyOn(ota_update, 'kill_update').mockImplementation(() => { ota_page.remove_ble_dialog(); });
+  vi.spyOn(ota_update, 'settled').mockResolvedValue(undefined);
+  device = { id: ID, ser_id: ID.replaceAll(':', '_'), name: 'PYLOX' };
+  dialog = (await platform.widgets.dialog(update_template(), { dismissible: false })) as FakeDialog;
+  ota_page.init(device, dialog);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** lets the button's handler and the confirm it opens run to their end */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('init', () => {
+  it('adds the progress and status lines under "Updating" and starts the update for the same record', () => {
+    const area = el('ota_status_area');
+    expect(area.textContent).toBe('Updating');
+    expect([...area.children].map((c) => c.id)).toEqual(['', 'ota_progress', 'ota_status']);
+    expect(ota_update.init).toHaveBeenCalledWith(device);
+    expect(button().textContent).toBe('Cancel');
+  });
+
+  it('shows status and progress as text, never as markup', () => {
+    ota_page.update_ui('<b>Connecting</b>');
+    expect(el('ota_status').textContent).toBe('<b>Connecting</b>');
+    expect(el('ota_status').children).toHaveLength(0);
+  });
+});
+
+describe('update_progress', () => {
+  it.each([
+    ['7.80%', 0.07],
+    ['5.23%', 0.05],
+    ['45.67%', 0.45],
+    ['99.99%', 0.99],
+    ['0.00%', 0],
+  ])('%s sets the bar to %d and keeps the cancel', (text, value) => {
+    ota_page.update_progress(text);
+    expect(el('ota_progress').textContent).toBe(text);
+    expect(bar().value).toBeCloseTo(value, 10);
+    expect(button().textContent).toBe('Cancel');
+    expect(f.ble.of('refreshCache')).toEqual([]);
+  });
+
+  it('"100%" fills the bar, turns the button into "ok" and refreshes the GATT cache', () => {
+    ota_page.update_progress('97.60%');
+    ota_page.update_progress('100%');
+    expect(bar().value).toBe(1);
+    expect(button().textContent).toBe('ok');
+    expect(f.ble.of('refreshCache')).toEqual([{ op: 'refreshCache', id: ID, size: 1500 }]);
+  });
+});
+
+describe('the button', () => {
+  it.each([
+    ['Ok', true],
+    ['Cancel', false],
+    [null, false],
+  ])('during the update asks first; the answer %s cancels: %s', async (answer, cancels) => {
+    const remove_open = vi.spyOn(settings_dialog, 'remove_open');
+    f.widgets.confirm_answers = [answer];
+    button().click();
+    await settle();
+    expect(remove_open).toHaveBeenCalled();
+    expect(f.widgets.confirms).toEqual([{
+      title: 'Cancel Update',
+      message: ['Canceling update will probably make device inoperable.', 'Do you wish to continue?'],
+      buttons: ['Cancel', 'Ok'],
+      primary: 0,
+      dismissible: true,
+    }]);
+    expect(vi.mocked(ota_update.kill_update).mock.calls.length).toBe(cancels ? 1 : 0);
+    expect(dialog.removed).toBe(cancels);
+  });
+
+  it('after "100%" closes the dialog without asking', async () => {
+    ota_page.update_progress('100%');
+    button().click();
+    await settle();
+    expect(f.widgets.confirms).toEqual([]);
+    expect(dialog.removed).toBe(true);
+    expect(home).toHaveBeenCalledOnce();
+  });
+
+  it('a cancel confirmed after the update already closed the dialog does nothing more', async () => {
+    let answer: (a: string | null) => void = () => undefined;
+    vi.spyOn(f.widgets, 'confirm').mockImplementation(() => new Promise((r) => { answer = r; }));
+    button().click();
+    await settle();
+    await ota_page.remove_ble_dialog();
+    answer('Ok');
+    await settle();
+    expect(ota_update.kill_update).not.toHaveBeenCalled();
+    expect(home).toHaveBeenCalledOnce();
+  });
+});
+
+describe('remove_ble_dialog', () => {
+  it.each([
+    [true, [{ op: 'disconnect', id: ID }]],
+    [false, []],
+  ])('with the device connected %s disconnects it directly: %j', async (connected, disconnects) => {
+    if (connected) f.ble.connected.add(ID);
+    await ota_page.remove_ble_dialog();
+    expect(dialog.removed).toBe(true);
+    expect(f.ble.of('disconnect')).toEqual(disconnects);
+    expect(home).toHaveBeenCalledOnce();
+  });
+
+  it('waits for the update\'s last writes before cutting the link', async () => {
+    let done: () => void = () => undefined;
+    vi.mocked(ota_update.settled).mockImplementation(() => new Promise<void>((r) => { done = r; }));
+    f.ble.connected.add(ID);
+    const closing = ota_page.remove_ble_dialog();
+    await settle();
+    expect(dialog.removed).toBe(true);
+    expect(f.ble.of('disconnect')).toEqual([]);
+    done();
+    await closing;
+    expect(f.ble.of('disconnect')).toHaveLength(1);
+  });
+});

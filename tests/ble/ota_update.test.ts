@@ -1,0 +1,435 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBle, install_fakes, type Fakes } from '../fakes/platform';
+import { install_platform, platform } from '../../src/platform';
+import { fail, ok, type Result } from '../../src/platform/result';
+import type { ScanReport } from '../../src/platform/ble';
+import type { DeviceRecord } from '../../src/app/types';
+import { ota_gatt } from '../../src/ble/ble_client';
+import { ota_update } from '../../src/ble/ota_update';
+import { ota_page } from '../../src/ble/ota_page';
+import { nav } from '../../src/app/nav';
+import { set_log_sink } from '../../src/app/log';
+import { update_template } from '../../src/templates/update';
+import { firmware_update } from '../../src/app/firmware_update';
+
+vi.mock('../../src/app/firmware_update', () => ({ firmware_update: { init_bt: vi.fn() } }));
+
+const ID = 'C4:4F:33:12:AB:01';
+
+/**
+ * A panel's BLE module: the byte 00 on the OTA control point, written while it runs its
+ * normal firmware, restarts it into OTA mode, where it advertises as "OTA" whenever scanned.
+ */
+class ModuleBle extends FakeBle {
+  ota_mode = false;
+  /** accepts the request for OTA mode but never restarts into it */
+  stays_put = false;
+  /** writes answered only after `ms`, by characteristic and hex */
+  delayed = new Map<string, { ms: number; result: Result }>();
+  /** image packets wait for `complete_write()` */
+  hold_data = false;
+
+  override write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result> {
+    const key = `${characteristic}|${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+    const late = this.delayed.get(key);
+    if (this.hold_data && characteristic === ota_gatt.data) {
+      const call = { op: 'write', id, service, characteristic, hex: key.split('|')[1] };
+      this.calls.push(call);
+      return new Promise((resolve) => this.held.push({ call, resolve }));
+    }
+    const p = late
+      ? (this.calls.push({ op: 'write', id, service, characteristic, hex: key.split('|')[1] }),
+        new Promise<Result>((resolve) => setTimeout(() => resolve(late.result), late.ms)))
+      : super.write(id, service, characteristic, bytes);
+    return p.then((r) => {
+      if (r.ok && characteristic === ota_gatt.control && bytes.length === 1 && bytes[0] === 0 && !this.ota_mode && !this.stays_put) {
+        this.ota_mode = true;
+        this.connected.delete(id);
+      }
+      return r;
+    });
+  }
+
+  override async startScan(on_report: (r: ScanReport) => void): Promise<Result> {
+    const r = await super.startScan(on_report);
+    setTimeout(() => {
+      // neighbours whose names only resemble the module's
+      for (const name of ['ota', 'OTA ', 'PYLOX', undefined]) this.report({ id: 'FF:00:00:00:00:09', name });
+    }, 100);
+    if (this.ota_mode) {
+      setTimeout(() => {
+        this.report({ id: 'FF:00:00:00:00:07', name: 'OTA' });
+        this.report({ id: 'FF:00:00:00:00:07', name: 'OTA' });
+      }, 300);
+    }
+    return r;
+  }
+
+  data_writes(): string[] {
+    return this.writes(ota_gatt.data);
+  }
+  control_writes(): string[] {
+    return this.writes(ota_gatt.control);
+  }
+}
+
+let f: Fakes;
+let ble: ModuleBle;
+let device: DeviceRecord;
+let home: ReturnType<typeof vi.fn>;
+const status = () => vi.mocked(ota_page.update_ui).mock.calls.map((c) => c[0]);
+const progress = () => vi.mocked(ota_page.update_progress).mock.calls.map((c) => c[0]);
+const image_of = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
+const hex_len = (hex: string) => hex.length / 2;
+
+/** firmware manager stand-in: hands `image` over a little later, or never */
+function serve(image: Uint8Array | undefined): void {
+  vi.mocked(firmware_update.init_bt).mockImplementation(() => {
+    if (image) setTimeout(() => ota_update.set_firmware(image), 100);
+  });
+}
+
+async function start(record: Partial<DeviceRecord>): Promise<void> {
+  device = { id: ID, ser_id: ID.replaceAll(':', '_'), name: 'PYLOX', ...record };
+  ble.ota_mode = device.name === 'OTA';
+  const dialog = await platform.widgets.dialog(update_template(), { dismissible: false });
+  document.body.appendChild(dialog.element);
+  ota_page.init(device, dialog);
+}
+
+/** advances the clock tick by tick until `done` holds; fails the test after `limit_ms` */
+async function until(done: () => boolean, limit_ms = 60_000): Promise<void> {
+  for (let t = 0; !done(); t += 250) {
+    if (t > limit_ms) throw new Error(`not reached within ${limit_ms} ms; status so far: ${status().join(' | ')}`);
+    await vi.advanceTimersByTimeAsync(250);
+  }
+}
+
+const seen = (text: string) => () => status().includes(text);
+const button = () => document.getElementById('ota_button')!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  set_log_sink(() => undefined);
+  f = install_fakes();
+  ble = new ModuleBle();
+  install_platform({ ble });
+  f.ble = ble;
+  home = vi.fn(async () => undefined);
+  vi.spyOn(nav, 'home').mockImplementation(home);
+  vi.spyOn(ota_page, 'update_ui');
+  vi.spyOn(ota_page, 'update_progress');
+  vi.mocked(firmware_update.init_bt).mockReset();
+});
+
+afterEach(async () => {
+  ota_update.end_update();
+  await vi.advanceTimersByTimeAsync(0);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('a whole update', () => {
+  it('takes a panel through OTA mode, finds it again by name and writes the image', async () => {
+    const image = image_of(1000);
+    serve(image);
+    await start({ name: 'PYLOX' });
+    await until(seen('Update complete'));
+
+    expect(status()).toEqual([
+      'Firmware: 1K',
+      'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache',
+      'Acquiring DFU mode: 0', 'DFU Acquired',
+      'Scanning for OTA', 'OTA mode found',
+      'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache', ' Setting MTU', 'MTU: 244',
+      'Uploading firmware', 'Update complete',
+    ]);
+    // the update goes on with the panel's own id, and the record now names the module as updated
+    expect(device.name).toBe('OTA');
+    expect(new Set(ble.of('connect').map((c) => c.id))).toEqual(new Set([ID]));
+    expect(ble.of('refreshCache').map((c) => c.size)).toContain(1500);
+    expect(ble.of('requestMtu')).toEqual([{ op: 'requestMtu', id: ID, size: 247 }]);
+    // 00 into OTA mode, 00 to open, then the image, 03 and 04
+    expect(ble.control_writes()).toEqual(['00', '00', '03', '04']);
+    const data = ble.data_writes();
+    expect(data.map(hex_len)).toEqual([244, 244, 244, 244, 24]);
+    expect(data.join('')).toBe(Array.from(image, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase());
+    expect(progress()).toEqual(['24.40%', '48.80%', '73.20%', '97.60%', '100%']);
+    // the panel was not connected at the first check: four counted by the reconnection
+    expect(ota_update.update_attempts).toBe(4);
+    expect(ota_update.in_update).toBe(false);
+
+    // the dialog stays with "ok"; tapping it closes without asking and goes home
+    expect(button().textContent).toBe('ok');
+    expect((document.getElementById('ota_progress_bar') as HTMLElement & { value: number }).value).toBe(1);
+    button().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.widgets.confirms).toEqual([]);
+    expect(f.widgets.dialogs[0]!.removed).toBe(true);
+    expect(home).toHaveBeenCalledOnce();
+  });
+
+  it('stops the home screen scan before its own search and leaves no scan of its own running', async () => {
+    serve(image_of(300));
+    await start({ name: 'PYLOX' });
+    const { ble_client } = await import('../../src/ble/ble_client');
+    ble_client.scanning = true;
+    await until(seen('OTA mode found'));
+    expect(ble_client.check_scanning()).toBe(false);
+    await until(seen('Update complete'));
+    expect(ble.of('startScan')).toHaveLength(1);
+    expect(ble.of('stopScan').length).toBeGreaterThanOrEqual(2);
+    expect(ble.scan_handler).toBeUndefined();
+  });
+
+  it('skips the request for OTA mode for a module that already advertises as "OTA"', async () => {
+    serve(image_of(500));
+    await start({ name: 'OTA' });
+    await until(seen('Update complete'));
+    expect(status()).toEqual([
+      'Firmware: 0.5K', 'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache', ' Setting MTU', 'MTU: 244',
+      'Uploading firmware', 'Update complete',
+    ]);
+    expect(ble.of('startScan')).toEqual([]);
+    expect(ble.control_writes()).toEqual(['00', '03', '04']);
+  });
+
+  it('goes straight to the opening byte for a module in OTA mode that is already connected, keeping its MTU', async () => {
+    serve(image_of(50));
+    ble.connected.add(ID);
+    await start({ name: 'OTA' });
+    await until(seen('Update complete'));
+    expect(status()).toEqual(['Firmware: 0.05K', 'Connecting: ' + ID, ' Connected', ' Starting transfer', 'Uploading firmware', 'Update complete']);
+    expect(ble.of('requestMtu')).toEqual([]);
+    expect(ble.data_writes().map(hex_len)).toEqual([20, 20, 10]);
+  });
+});
+
+describe('image packets', () => {
+  it.each([
+    { length: 1000, mtu_ok: true, sizes: [244, 244, 244, 244, 24], shown: ['24.40%', '48.80%', '73.20%', '97.60%', '100%'] },
+    { length: 488, mtu_ok: true, sizes: [244, 244], shown: ['50.00%', '100%'] },
+    { length: 1, mtu_ok: true, sizes: [1], shown: ['100%'] },
+    { length: 50, mtu_ok: false, sizes: [20, 20, 10], shown: ['40.00%', '80.00%', '100%'] },
+    { length: 60, mtu_ok: false, sizes: [20, 20, 20], shown: ['33.33%', '66.67%', '100%'] },
+  ])('$length bytes with the MTU $mtu_ok', async ({ length, mtu_ok, sizes, shown }) => {
+    if (!mtu_ok) ble.answer.requestMtu = fail('MTU refused');
+    serve(image_of(length));
+    await start({ name: 'OTA' });
+    await until(seen('Update complete'));
+    expect(status()).toContain(mtu_ok ? 'MTU: 244' : 'MTU: 20');
+    expect(ble.data_writes().map(hex_len)).toEqual(sizes);
+    expect(progress()).toEqual(shown);
+  });
+
+  it('writes one packet at a time, the next only once the last was acknowledged', async () => {
+    serve(image_of(1000));
+    ble.hold_data = true;
+    await start({ name: 'OTA' });
+    await until(seen('Uploading firmware'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ble.data_writes()).toHaveLength(1);
+    ble.complete_write();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ble.data_writes()).toHaveLength(2);
+    expect(progress()).toEqual(['24.40%']);
+  });
+});
+
+describe('failures and restarts', () => {
+  const restarted_after = (reason: string) => {
+    const s = status();
+    const at = s.indexOf('Error: ' + reason);
+    return at >= 0 && s[at + 1] === 'Restarting update process';
+  };
+
+  it('asks three times for the firmware, 1500 ms apart, then restarts from the file', async () => {
+    serve(undefined);
+    await start({ name: 'PYLOX' });
+    await until(seen('Error: Failed to get firmware'));
+    expect(firmware_update.init_bt).toHaveBeenCalledTimes(3);
+    expect(vi.mocked(firmware_update.init_bt).mock.calls.every((c) => c[0] === 'pylox_bt_')).toBe(true);
+    expect(restarted_after('Failed to get firmware')).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(firmware_update.init_bt).toHaveBeenCalledTimes(4);
+  });
+
+  it('tries the request for OTA mode twice, then restarts from the connection', async () => {
+    ble.answer.write = (c) => (c.characteristic === ota_gatt.control ? fail('write refused') : ok());
+    serve(image_of(100));
+    await start({ name: 'PYLOX' });
+    await until(seen('Error: DFU mode failed'));
+    expect(status().filter((s) => s.startsWith('Acquiring DFU mode: '))).toEqual(['Acquiring DFU mode: 0', 'Acquiring DFU mode: 1']);
+    expect(restarted_after('DFU mode failed')).toBe(true);
+    // the firmware is held: the restart goes to the connection, not back to the file
+    await until(() => status().filter((s) => s.startsWith('Connecting: ')).length === 2);
+    expect(firmware_update.init_bt).toHaveBeenCalledTimes(1);
+  });
+
+  it('restarts its scan once, and gives up on a module that never shows up in OTA mode', async () => {
+    ble.stays_put = true;
+    serve(image_of(100));
+    await start({ name: 'PYLOX' });
+    await until(seen('Error: Couldn\'t find OTA'));
+    expect(status().filter((s) => s === 'Scanning for OTA')).toHaveLength(2);
+    expect(ble.of('startScan')).toHaveLength(2);
+    expect(ble.scan_handler).toBeUndefined();
+    expect(ota_update.in_scan).toBe(false);
+    expect(restarted_after('Couldn\'t find OTA')).toBe(true);
+    expect(device.name).toBe('PYLOX');
+  });
+
+  it('restarts when the opening byte is refused', async () => {
+    ble.answer.write = (c) => (c.characteristic === ota_gatt.control ? fail('write refused') : ok());
+    serve(image_of(100));
+    await start({ name: 'OTA' });
+    await until(seen('Error: Update transfer failed'));
+    expect(restarted_after('Update transfer failed')).toBe(true);
+    expect(ble.data_writes()).toEqual([]);
+  });
+
+  it('restarts when the opening byte is not acknowledged in 1500 ms, and its late answer changes nothing', async () => {
+    ble.delayed.set(`${ota_gatt.control}|00`, { ms: 2500, result: ok() });
+    serve(image_of(100));
+    await start({ name: 'OTA' });
+    await until(seen('Error: Update transfer failed'));
+    expect(restarted_after('Update transfer failed')).toBe(true);
+    // the ack arrives 750 ms into the restart; the connection check still comes 3000 ms after it
+    const checks = ble.of('isConnected').length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ble.of('isConnected').length).toBe(checks + 1);
+    expect(ble.data_writes()).toEqual([]);
+  });
+
+  it('retries a failed connect every 3000 ms without counting it as a failure', async () => {
+    ble.answer.connect = fail('connection failed');
+    serve(image_of(100));
+    await start({ name: 'OTA' });
+    await until(() => ble.of('connect').length === 5);
+    expect(status().some((s) => s.startsWith('Error: '))).toBe(false);
+    expect(ota_update.update_ui.state).toBe('connect_device');
+  });
+});
+
+describe('the restart budget', () => {
+  const too_many = { title: 'Update Error', message: ['Update failed: Too many attempts'], buttons: ['Ok'] };
+
+  it('ends after the fourth failed round with "Update failed: Too many attempts"', async () => {
+    serve(undefined);
+    await start({ name: 'PYLOX' });
+    await until(() => f.widgets.confirms.length > 0);
+    expect(f.widgets.confirms[0]).toMatchObject(too_many);
+    expect(status().filter((s) => s === 'Error: Failed to get firmware')).toHaveLength(4);
+    expect(status().filter((s) => s === 'Restarting update process')).toHaveLength(3);
+    expect(firmware_update.init_bt).toHaveBeenCalledTimes(12);
+    expect(f.widgets.dialogs[0]!.removed).toBe(true);
+    expect(home).toHaveBeenCalledOnce();
+    // nothing runs on afterwards
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(firmware_update.init_bt).toHaveBeenCalledTimes(12);
+    expect(f.widgets.confirms).toHaveLength(1);
+  });
+
+  it('ends at once on a failure after the reconnection in OTA mode', async () => {
+    serve(image_of(100));
+    await start({ name: 'PYLOX' });
+    await until(seen('MTU: 244'));
+    ble.answer.write = (c) => (c.characteristic === ota_gatt.control ? fail('write refused') : ok());
+    await until(() => f.widgets.confirms.length > 0);
+    expect(f.widgets.confirms[0]).toMatchObject(too_many);
+    expect(status().slice(-1)).toEqual(['Error: Update transfer failed']);
+    expect(ble.data_writes()).toEqual([]);
+  });
+});
+
+describe('ending an image transfer early', () => {
+  it('a cancel during the transfer lets the packet in flight finish and writes nothing more', async () => {
+    serve(image_of(1000));
+    ble.hold_data = true;
+    await start({ name: 'OTA' });
+    await until(seen('Uploading firmware'));
+    ble.complete_write();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ble.data_writes()).toHaveLength(2);
+
+    f.widgets.confirm_answers = ['Ok'];
+    button().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.widgets.confirms[0]).toMatchObject({ title: 'Cancel Update' });
+    expect(f.widgets.dialogs[0]!.removed).toBe(true);
+    // the link is cut only once the packet in flight has completed
+    expect(ble.of('disconnect')).toEqual([]);
+    ble.complete_write();
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(ble.data_writes()).toHaveLength(2);
+    expect(ble.control_writes()).toEqual(['00']);
+    expect(progress()).toEqual(['24.40%']);
+    expect(ble.of('disconnect')).toEqual([{ op: 'disconnect', id: ID }]);
+    expect(home).toHaveBeenCalledOnce();
+    expect(ota_update.in_update).toBe(false);
+  });
+
+  it('a failed packet shows its error, ends the update and writes neither 03 nor 04', async () => {
+    let packets = 0;
+    ble.answer.write = (c) => (c.characteristic === ota_gatt.data && ++packets === 3 ? fail('GATT error 133') : ok());
+    f.widgets.confirm_answers = ['Ok'];
+    serve(image_of(1000));
+    await start({ name: 'OTA' });
+    await until(() => home.mock.calls.length > 0);
+    expect(f.widgets.confirms).toEqual([
+      expect.objectContaining({ title: 'Update Error', message: ['Error: "GATT error 133"'], buttons: ['Ok'] }),
+    ]);
+    expect(ble.data_writes()).toHaveLength(3);
+    expect(ble.control_writes()).toEqual(['00']);
+    expect(progress()).toEqual(['24.40%', '48.80%']);
+    expect(f.widgets.dialogs[0]!.removed).toBe(true);
+  });
+
+  it('a refused 03 is shown with its error, and 04 still follows', async () => {
+    ble.answer.write = (c) => (c.characteristic === ota_gatt.control && c.hex === '03' ? fail('not permitted') : ok());
+    serve(image_of(100));
+    await start({ name: 'OTA' });
+    await until(() => ble.control_writes().includes('04'));
+    expect(status().slice(-1)).toEqual(['Error with: "not permitted"']);
+    expect(ota_update.in_update).toBe(false);
+  });
+});
+
+describe('starting over', () => {
+  it('a second init stops the first update\'s timer', async () => {
+    serve(undefined);
+    await start({ name: 'PYLOX' });
+    await vi.advanceTimersByTimeAsync(250);
+    await start({ name: 'PYLOX' });
+    // the new update asks at its first tick and 1500 ms later; the old timer would have asked in between
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(firmware_update.init_bt).toHaveBeenCalledTimes(3);
+  });
+
+  it('firmware arriving after a cancel starts nothing', async () => {
+    vi.mocked(firmware_update.init_bt).mockImplementation(() => undefined);
+    await start({ name: 'PYLOX' });
+    await vi.advanceTimersByTimeAsync(250);
+    ota_update.kill_update();
+    ota_update.set_firmware(image_of(10));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ota_update.update_ui.state).not.toBe('get_connected');
+    expect(status().some((s) => s.startsWith('Firmware: '))).toBe(false);
+    expect(ble.of('connect')).toEqual([]);
+  });
+
+  it.each([
+    ['cancel', true],
+    ['BLE update', false],
+  ])('the settings dialog answer %s ends the update: %s', async (answer, ends) => {
+    serve(undefined);
+    await start({ name: 'PYLOX' });
+    ota_update.receive_input({ type: 'list', title: 'Settings', loc: 'ota_update', new_value: answer });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ota_update.in_update).toBe(!ends);
+    expect(home.mock.calls.length).toBe(ends ? 1 : 0);
+  });
+});
