@@ -32,7 +32,7 @@ function time_best(fn: () => void, rounds: number, min_ms = 40): number {
   for (let r = 0; r < rounds; r++) {
     let calls = 0;
     const t0 = performance.now();
-    let t1 = t0;
+    let t1: number;
     do {
       fn();
       calls++;
