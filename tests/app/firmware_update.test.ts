@@ -124,7 +124,7 @@ describe('choosing the file', () => {
     ['the newest at or above the device', [name('23010101'), name('24020201'), name('24010101')], 23103105, name('24020201'), false],
     ['the later of two equal newest', [name('24020201', '_a.bin'), name('24020201', '_b.bin')], 0, name('24020201', '_b.bin'), false],
     ['the device version itself', [name('23103105')], 23103105, name('23103105'), false],
-    ['the last match when all are older', [name('22010101', '_x'), name('21010101', '_y')], 23103105, name('21010101', '_y'), true],
+    ['the last match when all are older', [name('22010101', '_x.bin'), name('21010101', '_y.bin')], 23103105, name('21010101', '_y.bin'), true],
     ['a match without version digits, marked old', [PREFIX + 'betaxxxx_zzz'], 0, PREFIX + 'betaxxxx_zzz', true],
   ])('finds %s', (_what, names, dv, expected, old) => {
     expect(choose(names, dv)).toEqual({ name: expected, old });

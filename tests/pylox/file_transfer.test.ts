@@ -147,6 +147,7 @@ describe('the exchange', () => {
     const padded = new Uint8Array(768);
     padded.set(fw);
     await start(fw);
+    sent();
     await deliver(answer('00F', 'FF01'));
     expect(sent()[0].data.substring(6, 14)).toBe('0003' + hex4(crc16(padded)));
     const received: string[] = [];
@@ -164,6 +165,7 @@ describe('the exchange', () => {
 
   it('announces a 600-block image with the block count 0258', async () => {
     await start(image(600 * 256));
+    sent();
     await deliver(answer('00F', 'FF01'));
     expect(sent()[0].data.substring(6, 10)).toBe('0258');
   });
@@ -313,6 +315,11 @@ describe('every end', () => {
     await deliver(answer('00D', '0000'));
     sent();
     await deliver(answer('00D', 'FFFF00')); // while chunks 0-16 are still out
+    const issued = f.ble.writes(spp.tx).length;
+    f.ble.complete_write(); // block info
+    f.ble.complete_write(); // the overtaken chunks 0-16
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.ble.writes(spp.tx).length).toBe(issued); // the overtaken chain went no further
     while (f.ble.held.length > 0) {
       f.ble.complete_write();
       await vi.advanceTimersByTimeAsync(0);
