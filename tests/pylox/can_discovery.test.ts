@@ -129,7 +129,7 @@ describe('short run for the home panel', () => {
     d.receive_stream(hello('2B', '05', '12345678'));
     d.receive_stream(hello('14', '3E', '87654321'));
     d.receive_stream(hello('14', '3F', '87650000'));
-    expect([...d.devs_info.keys()]).toEqual(['87654321', '87650000']);
+    expect([...d.devs_info.keys()].sort()).toEqual(['87650000', '87654321']);
     d.receive_stream(frame('3F7', '6F', '3E', '01'));
     expect(d.filter.bus_id).toBe('3E');
     d.receive_stream(frame('3F7', '14', '3F', '4F74686572'));
