@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { install_fakes, type Fakes, type FakeDialog } from '../fakes/platform';
 import { platform } from '../../src/platform';
 import type { DeviceRecord } from '../../src/app/types';
@@ -14,7 +14,7 @@ const ID = 'C4:4F:33:12:AB:01';
 let f: Fakes;
 let dialog: FakeDialog;
 let device: DeviceRecord;
-let home: ReturnType<typeof vi.fn>;
+let home: Mock<() => Promise<void>>;
 
 const el = (id: string) => dialog.element.querySelector<HTMLElement>('#' + id)!;
 const bar = () => el('ota_progress_bar') as HTMLElement & { value?: number };
@@ -23,7 +23,7 @@ const button = () => el('ota_button');
 beforeEach(async () => {
   set_log_sink(() => undefined);
   f = install_fakes();
-  home = vi.fn(async () => undefined);
+  home = vi.fn(async (): Promise<void> => undefined);
   vi.spyOn(nav, 'home').mockImplementation(home);
   // the update itself is not under test here
   vi.spyOn(ota_update, 'init').mockImplementation(() => undefined);

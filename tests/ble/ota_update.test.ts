@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { FakeBle, install_fakes, type Fakes } from '../fakes/platform';
 import { install_platform, platform } from '../../src/platform';
 import { fail, ok, type Result } from '../../src/platform/result';
@@ -77,7 +77,7 @@ class ModuleBle extends FakeBle {
 let f: Fakes;
 let ble: ModuleBle;
 let device: DeviceRecord;
-let home: ReturnType<typeof vi.fn>;
+let home: Mock<() => Promise<void>>;
 const status = () => vi.mocked(ota_page.update_ui).mock.calls.map((c) => c[0]);
 const progress = () => vi.mocked(ota_page.update_progress).mock.calls.map((c) => c[0]);
 const image_of = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
@@ -116,7 +116,7 @@ beforeEach(() => {
   ble = new ModuleBle();
   install_platform({ ble });
   f.ble = ble;
-  home = vi.fn(async () => undefined);
+  home = vi.fn(async (): Promise<void> => undefined);
   vi.spyOn(nav, 'home').mockImplementation(home);
   vi.spyOn(ota_page, 'update_ui');
   vi.spyOn(ota_page, 'update_progress');
