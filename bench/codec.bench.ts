@@ -51,10 +51,12 @@ function bench_crc(): Record<string, number> {
   const next = rng(1);
   const image = new Uint8Array(IMAGE_BYTES);
   for (let i = 0; i < image.length; i++) image[i] = (next() * 256) | 0;
-  if (mod_crc(image) !== crc16modbus(image)) throw new Error('mod_crc disagrees with crc16modbus');
+  // The package's own input type; a view on the same memory, so both read the same bytes.
+  const buffer = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+  if (mod_crc(image) !== crc16modbus(buffer)) throw new Error('mod_crc disagrees with crc16modbus');
   let sink = 0;
   const ours = time_best(() => { sink ^= mod_crc(image); }, 7);
-  const theirs = time_best(() => { sink ^= crc16modbus(image); }, 7);
+  const theirs = time_best(() => { sink ^= crc16modbus(buffer); }, 7);
   const mb = IMAGE_BYTES / 1e6;
   const ours_mbs = mb / ours;
   const theirs_mbs = mb / theirs;
