@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // Whole transfers through the simulated world: a lossy device side (corrupt chunks,
 // blocks asked for again) must still end with the device holding the image exactly.
 import { afterEach, describe, expect, it } from 'vitest';
