@@ -173,7 +173,7 @@ export class SimWorld implements BleCentral {
     this.scan_handler = undefined;
     for (const t of this.adv_timers.values()) this.env.timers.cancel(t);
     this.adv_timers.clear();
-    return this.after(0, () => ok());
+    return ok();
   }
 
   async isConnected(id: string): Promise<boolean> {
@@ -236,7 +236,7 @@ export class SimWorld implements BleCentral {
   async disconnect(id: string): Promise<Result> {
     const link = this.live_link(id);
     const panel = this.panel(id);
-    if (!link || !panel) return this.after(0, () => ok());
+    if (!link || !panel) return ok();
     link.alive = false;
     link.on_drop = undefined;
     this.links.delete(id.toLowerCase());
