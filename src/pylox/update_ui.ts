@@ -1,0 +1,258 @@
+// The view of the bus panel page: title, connection and signal line, one card per bus
+// device, and value rows kept current in place. Everything read from the bus is set as
+// text, never as markup.
+import { addIcons } from 'ionicons';
+import { home } from 'ionicons/icons';
+import { globals } from '../app/globals';
+import { show_modal, update_modal } from '../app/ui';
+import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice } from '../app/types';
+import { canbus_map } from './canbus_map';
+import type { DisplayMeta, ProcessEntry } from './device_process';
+
+export interface DisplayItem {
+  /** bus id, register and field label joined with "_" */
+  id: string;
+  /** the field label */
+  type: string;
+  display_value: string;
+}
+
+/** The page controller as the view needs it. */
+export interface ViewOwner {
+  device: DeviceDescriptor;
+}
+
+interface Card {
+  element: HTMLElement;
+  lines: HTMLElement;
+  icon: HTMLElement | undefined;
+  list: HTMLElement;
+  /** header rows by bus id + register */
+  headers: Map<string, HTMLElement>;
+  /** value rows by display item id */
+  values: Map<string, HTMLElement>;
+}
+
+let icons_added = false;
+
+/**
+ * Decimal text of a number, also past 1e21 where String() turns to an exponent: the
+ * shortest digits that read back as the value, followed by zeros.
+ */
+function decimal_text(value: number): string {
+  const text = String(value);
+  const m = /^(-?)(\d+)(?:\.(\d+))?e\+(\d+)$/.exec(text);
+  if (!m) return text;
+  const digits = m[2]! + (m[3] ?? '');
+  return m[1]! + digits.padEnd(Number(m[4]) + 1, '0');
+}
+
+/** 22010203 -> "22.01.02.03"; 9010203 -> "90.10.20.03"; digits past the eighth are not shown. */
+export function format_version(version: number | undefined): string {
+  if (version === undefined || version === null) return '';
+  const digits = typeof version === 'number' ? decimal_text(version) : String(version);
+  const groups: string[] = [];
+  for (let at = 0; at < 8; at += 2) groups.push(digits.slice(at, at + 2).padStart(2, '0'));
+  return groups.join('.');
+}
+
+/** The text lines of a device's card; the fourth only on the home panel's card. */
+export function card_lines(record: DiscoveredDevice, ble_id: string): string[] {
+  const type_name = (canbus_map.device_types as Record<string, string | undefined>)[record.device_type] ?? record.device_type;
+  const variant = String(record.variant_name ?? '').toUpperCase();
+  const lines = [
+    `${type_name} ${variant} : ${String(record.uuid).slice(-4)}`,
+    record.dev_name ?? '',
+    `Version: ${format_version(record.dev_version)}`,
+  ];
+  if (is_home(record)) lines.push(ble_id);
+  return lines;
+}
+
+function is_home(record: DiscoveredDevice): boolean {
+  return record.home !== undefined && record.home !== null && record.home !== '';
+}
+
+/**
+ * Decimal text with `places` decimals, rounded from the exact double with ties away from
+ * zero (toFixed works on the exact value and picks the larger magnitude on a tie).
+ */
+export function to_fixed(value: number, places: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Math.abs(value) >= 1e21) return places > 0 ? `${decimal_text(Math.trunc(value))}.${'0'.repeat(places)}` : decimal_text(Math.trunc(value));
+  return value.toFixed(places);
+}
+
+function places_of(entry: number | string | undefined): number | undefined {
+  if (entry === undefined || entry === '') return undefined;
+  const n = typeof entry === 'number' ? entry : Number(entry);
+  if (!Number.isInteger(n) || n < 0 || n > 100) return undefined;
+  return n;
+}
+
+/** One field's shown text under the display definition's `fixed`, `pre` and `post`. */
+export function format_value(value: unknown, meta: DisplayMeta | undefined, field: number): string {
+  let text: string;
+  const places = meta?.fixed ? places_of(meta.fixed[field]) : undefined;
+  if (places !== undefined && typeof value === 'number') text = to_fixed(value, places);
+  else if (value === undefined || value === null) text = '';
+  else text = typeof value === 'number' ? decimal_text(value) : String(value);
+  const pre = meta?.pre?.[field];
+  if (pre !== undefined && pre !== null) text = `${String(pre)} ${text}`;
+  const post = meta?.post?.[field];
+  if (post !== undefined && post !== null) text = `${text}${String(post)}`;
+  return text;
+}
+
+export class UpdateUi {
+  view: HTMLElement | undefined;
+  devices_box: HTMLElement | undefined;
+  dev: DeviceDescriptor | undefined;
+  /** the controller drawing into the page now */
+  owner: ViewOwner | undefined;
+  private connection_text: HTMLElement | undefined;
+  private rssi_text: HTMLElement | undefined;
+  private cards = new Map<string, Card>();
+
+  init(page: ViewOwner): void {
+    if (!icons_added) {
+      icons_added = true;
+      addIcons({ home });
+    }
+    this.owner = page;
+    this.dev = page.device;
+    this.cards = new Map();
+    show_modal();
+    update_modal('Connecting');
+
+    const root = this.page_element();
+    const find = (id: string): HTMLElement | undefined => root?.querySelector<HTMLElement>(`#${id}`) ?? undefined;
+    const title = find('device_title');
+    if (title) title.textContent = 'Devices';
+
+    this.view = find('device_content') ?? document.createElement('div');
+    const line = document.createElement('div');
+    line.id = 'status_line';
+    line.className = 'status_line';
+    Object.assign(line.style, { display: 'flex', justifyContent: 'space-between', padding: '8px 16px' });
+    this.connection_text = document.createElement('span');
+    this.connection_text.id = 'connection_text';
+    this.rssi_text = document.createElement('span');
+    this.rssi_text.id = 'rssi_text';
+    line.append(this.connection_text, this.rssi_text);
+    this.devices_box = document.createElement('div');
+    this.devices_box.id = 'devices_box';
+    this.devices_box.className = 'devices_box';
+    this.view.replaceChildren(line, this.devices_box);
+  }
+
+  /** The device page just pushed, or any device page in the document. */
+  private page_element(): HTMLElement | undefined {
+    const top = globals.page_navigator?.top();
+    if (top && (top.id === 'device_page' || top.querySelector('#device_content'))) return top;
+    return document.getElementById('device_page') ?? document.body;
+  }
+
+  /**
+   * Adds the card for a discovered device and returns its element, which the controller
+   * makes tappable. A device that already has a card gets its lines refreshed in place,
+   * keeping its position and value rows, so a repeated discovery never doubles a card.
+   */
+  generate_device_card(record: DiscoveredDevice): HTMLElement {
+    const existing = this.cards.get(record.uuid);
+    if (existing) {
+      this.fill_lines(existing, record);
+      return existing.element;
+    }
+    const element = document.createElement('ion-card');
+    element.id = `card_${record.uuid}`;
+    element.classList.add('device_card');
+    element.setAttribute('button', 'true');
+    const content = document.createElement('ion-card-content');
+    const head = document.createElement('div');
+    head.className = 'card_head';
+    Object.assign(head.style, { display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' });
+    const lines = document.createElement('div');
+    lines.className = 'card_lines';
+    head.append(lines);
+    const list = document.createElement('ion-list');
+    list.className = 'value_list';
+    content.append(head, list);
+    element.append(content);
+    const card: Card = { element, lines, icon: undefined, list, headers: new Map(), values: new Map() };
+    this.fill_lines(card, record);
+    this.cards.set(record.uuid, card);
+    (this.devices_box ?? this.view)?.appendChild(element);
+    return element;
+  }
+
+  private fill_lines(card: Card, record: DiscoveredDevice): void {
+    const texts = card_lines(record, this.dev?.id ?? '');
+    card.lines.replaceChildren(...texts.map((text, i) => {
+      const line = document.createElement('div');
+      line.className = `card_line card_line_${i + 1}`;
+      line.textContent = text;
+      return line;
+    }));
+    if (is_home(record) && !card.icon) {
+      card.icon = document.createElement('ion-icon');
+      card.icon.setAttribute('name', 'home');
+      card.icon.className = 'home_icon';
+      card.lines.parentElement?.append(card.icon);
+    } else if (!is_home(record) && card.icon) {
+      card.icon.remove();
+      card.icon = undefined;
+    }
+  }
+
+  get_display_values(message: CanFrameRecord, entry: ProcessEntry): DisplayItem[] {
+    const labels = entry.display ?? [];
+    const values = message.data_out?.values ?? [];
+    const items: DisplayItem[] = [];
+    values.forEach((value, i) => {
+      if (labels[i] === '') return;
+      items.push({
+        id: `${message.bus_id}_${message.register}_${value.type}`,
+        type: value.type,
+        display_value: format_value(value.value, entry.meta, i),
+      });
+    });
+    return items;
+  }
+
+  update_device_card(message: CanFrameRecord, entry: ProcessEntry): void {
+    const card = message.uuid === undefined ? undefined : this.cards.get(message.uuid);
+    if (!card) return;
+    const header_key = `${message.bus_id}_${message.register}`;
+    if (!card.headers.has(header_key)) {
+      const header = document.createElement('ion-list-header');
+      header.className = 'value_header';
+      header.dataset.key = header_key;
+      header.textContent = message.data_out?.desc ?? '';
+      card.list.appendChild(header);
+      card.headers.set(header_key, header);
+    }
+    for (const item of this.get_display_values(message, entry)) {
+      let row = card.values.get(item.id);
+      if (!row) {
+        row = document.createElement('ion-item');
+        row.className = 'value_row';
+        row.dataset.key = item.id;
+        row.dataset.type = item.type;
+        card.list.appendChild(row);
+        card.values.set(item.id, row);
+      }
+      row.textContent = item.display_value;
+    }
+  }
+
+  update_rssi(value: unknown): void {
+    if (this.rssi_text) this.rssi_text.textContent = `RSSI: ${String(value)}`;
+  }
+
+  update_connection(connected: boolean): void {
+    if (this.connection_text) this.connection_text.textContent = connected ? 'Connnected' : '';
+  }
+}
+
+export const update_ui = new UpdateUi();
