@@ -50,10 +50,11 @@ export async function run(): Promise<Record<string, number>> {
     const connected = world.connect(panel.id);
     await clock.run_until(() => false, 100);
     if (!(await connected).ok) throw new Error('no link to the simulated panel');
-    await world.startNotifications(panel.id, spp.service, spp.rx, (bytes) => {
+    const subscribed = world.startNotifications(panel.id, spp.service, spp.rx, (bytes) => {
       canbus.parse_canbus(Array.from(bytes, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase(), route);
-    }).then(() => undefined, () => undefined);
+    });
     await clock.run_until(() => false, clock.now + 100);
+    if (!(await subscribed).ok) throw new Error('no subscription to the simulated panel');
     ble_client.filter_packet(device, '05');
     await clock.run_until(() => false, clock.now + 100);
 
