@@ -1,0 +1,99 @@
+// OTA efficiency: a 300 kB module image written over the air to a simulated panel's BLE
+// module over a 15 ms link, in protocol (virtual) time. The image phase, from "Uploading
+// firmware" to "100%", is set against its floor: one write-with-response round trip per
+// packet of 244 bytes.
+import { Window } from 'happy-dom';
+import { VirtualClock } from './virtual_clock';
+import { install_platform } from '../src/platform';
+import type { ConfirmOptions, DialogHandle, Widgets } from '../src/platform/widgets';
+import { SimWorld, crc16_modbus, demo_panels, module_key, version_bytes } from '../src/sim';
+import { firmware_update } from '../src/app/firmware_update';
+import { ota_update } from '../src/ble/ota_update';
+import { ota_page } from '../src/ble/ota_page';
+import { set_log_sink } from '../src/app/log';
+
+const IMAGE_BYTES = 300_000;
+const INTERVAL_MS = 15;
+const PACKET = 244;
+const NEW_VERSION = '24020601';
+
+function quiet_widgets(confirms: ConfirmOptions[]): Widgets {
+  return {
+    ready: async () => {},
+    navigator: () => ({ push: async () => {}, set_root: async () => {}, top: () => undefined }),
+    dialog: async () => ({}) as DialogHandle,
+    alert: () => {},
+    confirm: async (o: ConfirmOptions) => { confirms.push(o); return 'Ok'; },
+    set_theme: () => {},
+    set_ios_look: () => {},
+    on_back_button: () => () => {},
+  };
+}
+
+function module_image(): Uint8Array {
+  const image = new Uint8Array(IMAGE_BYTES);
+  for (let i = 0; i < image.length; i++) image[i] = (i * 13 + (i >> 9)) & 0xff;
+  image.set(module_key, 0);
+  image.set(version_bytes(NEW_VERSION), 42);
+  return image;
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const panel = demo_panels[0]!;
+  set_log_sink(() => {});
+  const had_document = typeof document !== 'undefined';
+  // the progress dialog builds its lines in a document
+  if (!had_document) (globalThis as Record<string, unknown>).document = new Window().document;
+  const clock = new VirtualClock();
+  clock.install();
+  const world = new SimWorld({ seed: 5, link: { interval_ms: INTERVAL_MS } });
+  world.add_panel(structuredClone(panel));
+  world.start();
+  const confirms: ConfirmOptions[] = [];
+  install_platform({ ble: world, widgets: quiet_widgets(confirms) });
+
+  const image = module_image();
+  // the firmware store is measured elsewhere: the manager hands this image over at once
+  const init_bt = firmware_update.init_bt;
+  firmware_update.init_bt = () => { setTimeout(() => ota_update.set_firmware(image), 0); };
+  const marks: Record<string, number> = {};
+  const update_ui = ota_page.update_ui;
+  const update_progress = ota_page.update_progress;
+  ota_page.update_ui = (text: string) => { marks[text] ??= clock.now; update_ui.call(ota_page, text); };
+  ota_page.update_progress = (text: string) => { marks[text] ??= clock.now; update_progress.call(ota_page, text); };
+  try {
+    const device = { id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name: 'PYLOX' };
+    const start = clock.now;
+    const t0 = performance.now();
+    ota_page.init(device);
+    await clock.run_until(() => 'Update complete' in marks || confirms.length > 0, start + 10 * 60 * 1000);
+    // the module restarts into the new image after 04
+    await clock.run_until(() => false, clock.now + 5000);
+    const wall = performance.now() - t0;
+    const sim_panel = world.panel(panel.id)!;
+    const received = sim_panel.ota_images[sim_panel.ota_images.length - 1];
+    if (!('100%' in marks) || !('Update complete' in marks) || !received || crc16_modbus(received) !== crc16_modbus(image)) {
+      throw new Error(`OTA update did not complete: ${Object.keys(marks).join(' | ')} ${confirms.map((c) => c.message.join(' ')).join('; ')}`);
+    }
+    if (sim_panel.module_version_text !== NEW_VERSION) throw new Error(`module runs ${sim_panel.module_version_text}, not the new image`);
+
+    const packets = Math.ceil(IMAGE_BYTES / PACKET);
+    const floor = packets * world.timing().write_response_ms;
+    const image_ms = marks['100%']! - marks['Uploading firmware']!;
+    const whole_ms = marks['Update complete']! - start;
+    const ratio = image_ms / floor;
+    console.log(`ota: ${IMAGE_BYTES} byte module image over a ${INTERVAL_MS} ms link, ${packets} packets of ${PACKET} bytes`);
+    console.log(`  image phase ${image_ms.toFixed(0)} ms vs floor ${floor.toFixed(0)} ms: ratio ${ratio.toFixed(3)} (target <= 1.05)`);
+    console.log(`  ${(IMAGE_BYTES / (image_ms / 1000) / 1024).toFixed(2)} KiB/s; whole update ${whole_ms.toFixed(0)} ms of protocol time; simulated in ${wall.toFixed(0)} ms of machine time`);
+    return { ota_image_ms: image_ms, ota_floor_ms: floor, ota_ratio: ratio, ota_whole_ms: whole_ms };
+  } finally {
+    ota_update.end_update();
+    await clock.run_until(() => false, clock.now + 100);
+    firmware_update.init_bt = init_bt;
+    ota_page.update_ui = update_ui;
+    ota_page.update_progress = update_progress;
+    world.stop();
+    clock.uninstall();
+    if (!had_document) delete (globalThis as Record<string, unknown>).document;
+  }
+}
