@@ -54,6 +54,8 @@ export class ScriptedPhone {
   /** every module control answer */
   control: string[] = [];
   dropped = 0;
+  /** called with each frame as it is cut from the stream */
+  on_frame: ((f: Frame) => void) | undefined;
   private stream = '';
 
   constructor(readonly ble: BleCentral, readonly id: string) {}
@@ -76,8 +78,10 @@ export class ScriptedPhone {
       if (!this.stream.startsWith('1B')) throw new Error(`stream out of step: ${this.stream}`);
       const len = 12 + 2 * parseInt(this.stream.slice(10, 12), 16);
       if (this.stream.length < len) return;
-      this.frames.push(parse(this.stream.slice(0, len)));
+      const f = parse(this.stream.slice(0, len));
       this.stream = this.stream.slice(len);
+      this.frames.push(f);
+      this.on_frame?.(f);
     }
   }
 
