@@ -65,7 +65,7 @@ export class TransferClient {
     if (f.register === '00F') {
       if (f.data === 'FF01') {
         const key = this.tweaks.key ?? bytes_hex(this.padded.subarray(0, 2));
-        const crc = this.tweaks.file_crc ?? h4(crc16modbus(this.padded));
+        const crc = this.tweaks.file_crc ?? h4(crc16modbus(Buffer.from(this.padded)));
         this.write([this.to_device('00F', `FE${key}${h4(this.blocks)}${crc}`)]);
       } else if (f.data.length >= 4 && ['FE', 'FD', 'FB', 'FC'].includes(f.data.slice(2, 4))) {
         this.outcome = `failed:${f.data}`;
@@ -82,7 +82,7 @@ export class TransferClient {
   private send_block(n: number): void {
     this.current = n;
     const block = this.padded.subarray(n * 256, n * 256 + 256);
-    let crc = crc16modbus(block);
+    let crc = crc16modbus(Buffer.from(block));
     if (this.tweaks.bad_block_crc_once === n && !this.bad_crc_sent) {
       this.bad_crc_sent = true;
       crc ^= 0x0101;
