@@ -31,7 +31,7 @@ export interface FaultModel {
   drop_after_writes: number;
   /** the module accepts the request for OTA mode but never restarts into it */
   no_ota_mode: boolean;
-  /** every MTU request is refused */
+  /** every MTU request is refused, and links stay at the default ATT MTU of 23 (20-byte writes) */
   mtu_refused: boolean;
   /** every connection attempt fails */
   connect_fails: boolean;

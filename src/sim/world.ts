@@ -11,6 +11,7 @@ import { SimRandom } from './random';
 import { SimTimers, type SimEnv, type TimerHandle } from './timers';
 
 const ATT_MTU = 247;
+const DEFAULT_ATT_MTU = 23;
 const CONNECT_WAIT_MS = 5000;
 
 interface Link {
@@ -209,7 +210,9 @@ export class SimWorld implements BleCentral {
     return this.after(this.options.link.connect_ms, () => {
       if (this.faults.connect_fails) return fail('Connection failed');
       if (!panel.advertised_name()) return fail('Connection timeout');
-      const link: Link = { serial: ++this.link_serial, alive: true, on_drop, subs: new Map(), writes: 0, mtu: ATT_MTU };
+      // a peer that refuses MTU exchanges leaves the link at the default ATT MTU
+      const mtu = this.faults.mtu_refused ? DEFAULT_ATT_MTU : ATT_MTU;
+      const link: Link = { serial: ++this.link_serial, alive: true, on_drop, subs: new Map(), writes: 0, mtu };
       this.links.set(id.toLowerCase(), link);
       const uplink: PanelUplink = {
         notify: (characteristic, bytes) => {
