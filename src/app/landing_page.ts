@@ -13,18 +13,26 @@ export class LandingPage {
   update_menu: DialogHandle | undefined;
   settings_menu: DialogHandle | undefined;
   private page: HTMLElement | undefined;
+  private attached = new WeakSet<HTMLElement>();
 
   private find(id: string): HTMLElement | null {
     return this.page?.querySelector<HTMLElement>(`#${id}`) ?? document.getElementById(id);
   }
 
-  /** Attaches the reactions to the home screen now on top of the navigator. */
-  async init(): Promise<void> {
-    const page = globals.page_navigator?.top() ?? document.getElementById('landing_page') ?? undefined;
+  /**
+   * Attaches the reactions to a home screen: the one given, else the one on top of the
+   * navigator. A home screen that is no longer on top (a later reset replaced it) or that
+   * already has its reactions is left alone.
+   */
+  async init(home?: HTMLElement): Promise<void> {
+    const top = globals.page_navigator?.top();
+    const page = home ?? top ?? document.getElementById('landing_page') ?? undefined;
     if (!page) {
       log('landing_page.init: no home screen');
       return;
     }
+    if ((top && page !== top) || this.attached.has(page)) return;
+    this.attached.add(page);
     // an earlier home screen's menus go with it
     this.update_menu?.remove();
     this.settings_menu?.remove();
@@ -35,21 +43,29 @@ export class LandingPage {
     // Page reactions first, so the appearance that follows the push is not missed.
     page.addEventListener('page_shown', () => { this.on_shown(); });
     page.addEventListener('page_hidden', () => { this.on_hidden(page); });
-    this.find('ble_scan_icon')?.addEventListener('click', () => scanner.init('main', 'ble_scan_icon'));
-    this.find('settings_icon')?.addEventListener('click', () => {
+    page.querySelector('#ble_scan_icon')?.addEventListener('click', () => scanner.init('main', 'ble_scan_icon'));
+    page.querySelector('#settings_icon')?.addEventListener('click', () => {
       settings.init();
       this.hide_speed_dial();
       this.settings_menu?.show();
     });
 
-    const update_el = this.find('update_menu');
-    const settings_el = this.find('settings_menu');
+    const update_el = page.querySelector<HTMLElement>('#update_menu');
+    const settings_el = page.querySelector<HTMLElement>('#settings_menu');
     for (const el of [update_el, settings_el]) {
       el?.addEventListener('dialog_will_show', () => this.hide_speed_dial());
       el?.addEventListener('dialog_hidden', () => this.show_speed_dial());
     }
-    if (update_el) this.update_menu = await platform.widgets.dialog(update_el, { dismissible: true });
-    if (settings_el) this.settings_menu = await platform.widgets.dialog(settings_el, { dismissible: true });
+    const update_menu = update_el ? await platform.widgets.dialog(update_el, { dismissible: true }) : undefined;
+    const settings_menu = settings_el ? await platform.widgets.dialog(settings_el, { dismissible: true }) : undefined;
+    if (this.page !== page) {
+      // replaced by a newer home screen meanwhile
+      update_menu?.remove();
+      settings_menu?.remove();
+      return;
+    }
+    this.update_menu = update_menu;
+    this.settings_menu = settings_menu;
   }
 
   private async on_shown(): Promise<void> {

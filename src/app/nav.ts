@@ -21,8 +21,9 @@ export class Nav {
   }
 
   async home(): Promise<void> {
-    await globals.page_navigator?.set_root(home_template());
-    await landing_page.init();
+    const home = home_template();
+    await globals.page_navigator?.set_root(home);
+    await landing_page.init(home);
   }
 
   dialog(): Promise<DialogHandle> {

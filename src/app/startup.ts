@@ -46,7 +46,8 @@ export async function init(): Promise<void> {
     globals.devices_instance?.disconnect_all();
     platform.phone.exit();
   });
-  navigator.push(home_template()).then(() => landing_page.init());
+  const home = home_template();
+  navigator.push(home).then(() => landing_page.init(home));
   platform.phone.clear_web_cache().then((r) => log(r.ok ? 'web cache cleared' : `web cache: ${r.error}`));
 }
 

@@ -97,6 +97,30 @@ describe('home screen reactions', () => {
     expect(old).not.toBe(home);
   });
 
+  it('attaches the reactions once however often init runs for the same home screen', async () => {
+    await landing_page.init();
+    await landing_page.init(home);
+    el('ble_scan_icon').click();
+    expect(scanner.init).toHaveBeenCalledTimes(1);
+    expect(f.widgets.dialogs.filter((d) => !d.removed)).toHaveLength(2);
+  });
+
+  it('after two quick resets the newest home screen keeps its menus', async () => {
+    const a = home_template();
+    const b = home_template();
+    document.body.replaceChildren(a, b);
+    const nav = globals.page_navigator!;
+    await nav.set_root(a);
+    await nav.set_root(b);
+    await landing_page.init(a); // the first reset's continuation arrives late
+    await landing_page.init(b);
+    expect(landing_page.settings_menu?.element).toBe(b.querySelector('#settings_menu'));
+    expect(landing_page.settings_menu?.element.isConnected).toBe(true);
+    expect(f.widgets.dialogs.filter((d) => !d.removed).map((d) => d.element.id)).toEqual(['update_menu', 'settings_menu']);
+    a.querySelector<HTMLElement>('#ble_scan_icon')!.click();
+    expect(scanner.init).not.toHaveBeenCalled();
+  });
+
   it('receive_input only takes note', () => {
     const d = { type: 'list' as const, title: 'Settings', loc: 'landing_page', new_value: 'BLE update' };
     landing_page.receive_input(d);
