@@ -34,7 +34,8 @@ let page: HTMLElement;
 beforeEach(async () => {
   set_log_sink(() => undefined);
   const f = install_fakes();
-  document.body.replaceChildren();
+  // the busy indicator is made once per run and must stay in the document
+  for (const el of [...document.body.children]) if (el.id !== 'busy_indicator') el.remove();
   globals.page_navigator = f.widgets.navigator();
   page = device_template();
   document.body.append(page);

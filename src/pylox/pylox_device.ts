@@ -1,0 +1,314 @@
+// The controller of a bus panel's device page: connects, configures the panel's BLE
+// module, discovers the bus, shows the cards, and hands each incoming CAN frame to
+// whichever part of the app owns the stream at the moment.
+import { firmware_update } from '../app/firmware_update';
+import { globals } from '../app/globals';
+import { log } from '../app/log';
+import { nav } from '../app/nav';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage } from '../app/types';
+import { hide_modal, show_modal, update_modal } from '../app/ui';
+import { ble_client, mod, spp } from '../ble/ble_client';
+import { control_table } from '../ble/module_control';
+import { platform } from '../platform';
+import { CanDiscovery } from './can_discovery';
+import { canbus } from './canbus';
+import { device_process, entry_for, type ProcessingTable } from './device_process';
+import { file_transfer } from './file_transfer';
+import { update_ui } from './update_ui';
+
+export const RSSI_MS = 1000;
+
+export type ReceiveLocation = 'pylox' | 'discovery' | 'firmware_update' | 'file_transfer';
+
+/** device types whose display messages reach the cards */
+const DISPLAY_TYPES = ['2C', '2B', '30'];
+
+/** The registers this page acts on; a fresh copy per page, as `config` entries are state. */
+export function processing_table(): ProcessingTable {
+  return {
+    '2B': {
+      '3F0': { discovery: 'process', meta: {} },
+      '3F7': { none: ['display_name1'], meta: {} },
+      '3F8': { none: ['display_name2'], meta: {} },
+      '3F9': { none: ['firmware_version'], meta: {} },
+      '480': { config: { meta: { received: false } } },
+    },
+    '14': {
+      '3F0': { discovery: 'process' },
+    },
+    '2C': {
+      '3F0': { discovery: 'process', meta: {} },
+      '3F7': { none: ['display_name1'], meta: {} },
+      '3F8': { none: ['display_name2'], meta: {} },
+      '3F9': { none: ['firmware_version'], meta: {} },
+      '480': { config: { meta: { received: false } } },
+    },
+    '30': {
+      '3F0': { discovery: 'process' },
+      '3F9': { none: ['firmware_version'], meta: {} },
+    },
+    '6F': {
+      '008': { bluetooth: 'process' },
+      '009': { bluetooth: 'process' },
+    },
+  };
+}
+
+/** The module commands written when the link comes up, each after the previous completes. */
+export function connection_commands(): string[] {
+  return [control_table.mtu.default, control_table.firmware_version.request, control_table.ble_address.request];
+}
+
+type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
+
+export class PyloxDevice {
+  device: PageDescriptor;
+  bus_id: string | undefined;
+  interval: ReturnType<typeof setInterval> | undefined;
+  devices = new Map<string, DiscoveredDevice>();
+  bus_id_lookup = new Map<string, string>();
+  discovery_obj: CanDiscovery | undefined;
+  receive_location: string = 'pylox';
+  device_process_reg: ProcessingTable = processing_table();
+  /** the device page element this controller fills */
+  page: HTMLElement | undefined;
+  /** bumped by `kill`, so a connection sequence that was overtaken stops where it is */
+  private generation = 0;
+  private detach_back: (() => void) | undefined;
+
+  constructor(record: { id: string }) {
+    const id = record.id;
+    this.device = { id, ser_id: id.replace(/:/g, '_'), name: 'PYLOX', context: this };
+  }
+
+  init(): void {
+    update_ui.init(this);
+    void platform.ble.connect(this.device.id, () => this.link_dropped()).then((r) => {
+      hide_modal();
+      if (r.ok) void ble_client.send_connected(this.device);
+      else {
+        log(`pylox ${this.device.id}: connect failed:`, r.error);
+        this.go_home();
+      }
+    });
+    globals.devices_instance?.send_mtu(this.device.ser_id);
+    this.discovery_obj = new CanDiscovery(this.device);
+    this.add_page_events();
+    device_process.set_device(this);
+    device_process.set_to_process(this.device_process_reg);
+  }
+
+  private link_dropped(): void {
+    log(`pylox ${this.device.id}: link dropped`);
+    // readings cannot succeed any more; a reconnection starts a new timer
+    this.stop_rssi();
+    hide_modal();
+    this.go_home();
+  }
+
+  private go_home(): void {
+    nav.home().catch((e: unknown) => log('pylox: going home failed:', String(e)));
+  }
+
+  // ---- messages ----
+
+  receive_stream(message: StreamMessage): void {
+    switch (message.type) {
+      case undefined:
+        return;
+      case 'frame':
+        this.process_frame(message as CanFrameRecord);
+        return;
+      case 'display':
+        this.display_data(message as CanFrameRecord);
+        return;
+      case 'discovery':
+        this.process_discovery(message);
+        return;
+      case 'connection':
+        this.process_connection(message);
+        return;
+      case 'mtu':
+        log(`pylox ${this.device.id}: mtu`, message.value);
+        return;
+      case 'rssi':
+        update_ui.update_rssi(message.value);
+        return;
+      case 'pylox':
+        this.receive_location = 'pylox';
+        return;
+      case 'bluetooth':
+        log(`pylox ${this.device.id}: bluetooth frame`, (message as CanFrameRecord).raw);
+        return;
+      default:
+        log(`pylox ${this.device.id}: message of type ${String(message.type)} ignored`);
+    }
+  }
+
+  spp_in(text: string): void {
+    canbus.parse_canbus(text, this.device);
+  }
+
+  control_in(text: string): void {
+    log(`pylox ${this.device.id}: control input at ${this.receive_location}:`, text);
+    if (!text.startsWith('BE10')) return;
+    const message = { type: 'filter', message: text };
+    if (this.receive_location === 'file_transfer') file_transfer.receive_stream(message);
+    else if (this.receive_location === 'firmware_update') firmware_update.receive_stream(message);
+  }
+
+  set_stream_location(location: string): Promise<void> {
+    this.receive_location = location;
+    return Promise.resolve();
+  }
+
+  process_frame(frame: CanFrameRecord): void {
+    switch (this.receive_location) {
+      case 'pylox':
+        if (entry_for(this.device_process_reg, frame.device_type, frame.register)) device_process.receive_stream(frame);
+        return;
+      case 'discovery':
+        this.discovery_obj?.receive_stream(frame);
+        return;
+      case 'firmware_update':
+        firmware_update.receive_stream(frame);
+        return;
+      case 'file_transfer':
+        file_transfer.receive_stream(frame);
+        return;
+      default:
+        log(`pylox ${this.device.id}: frame dropped at location ${this.receive_location}`);
+    }
+  }
+
+  process_connection(message: StreamMessage): void {
+    if (message.connected === true) void this.connection_sequence();
+    else void this.kill();
+  }
+
+  private async connection_sequence(): Promise<void> {
+    const generation = this.generation;
+    const { id } = this.device;
+    update_ui.update_connection(true);
+    // a repeated sequence must not leave an earlier timer running that kill cannot stop
+    this.stop_rssi();
+    this.interval = setInterval(() => { void ble_client.send_rssi(this.device); }, RSSI_MS);
+    void ble_client.start_notification(id, spp.service, spp.rx, 'rx_spp');
+    void ble_client.start_notification(id, mod.service, mod.receive, 'ble_control');
+    for (const command of connection_commands()) {
+      const written = await ble_client.write_wo_response(id, mod.service, mod.send, command);
+      if (!written) log(`pylox ${id}: module command ${command} not written`);
+    }
+    if (generation !== this.generation) {
+      log(`pylox ${id}: page ended during the connection sequence; no discovery`);
+      return;
+    }
+    show_modal();
+    update_modal('Discovering...');
+    this.discovery_obj?.init('');
+  }
+
+  process_discovery(message: StreamMessage): void {
+    if (message.sub_type === 'listen') {
+      this.receive_location = 'discovery';
+      return;
+    }
+    if (message.sub_type === 'listen_off') {
+      this.discovery_finished();
+      return;
+    }
+    if (message.sub_type === undefined) this.spec_update(message as CanFrameRecord);
+  }
+
+  private discovery_finished(): void {
+    hide_modal();
+    this.receive_location = 'pylox';
+    if (!this.discovery_obj) return;
+    this.bus_id = this.discovery_obj.get_client_id();
+    this.devices = this.discovery_obj.get_devices_discovered();
+    this.generate_devices();
+  }
+
+  generate_devices(): void {
+    for (const record of this.devices.values()) {
+      const card = update_ui.generate_device_card(record);
+      this.bus_id_lookup.set(record.bus_id, record.uuid);
+      // a property, not a listener: a card drawn again keeps one handler, for this record
+      card.onclick = () => this.start_update(record);
+    }
+  }
+
+  private spec_update(frame: CanFrameRecord): void {
+    const data = String(frame.data ?? '');
+    const spec = parseInt(data.slice(0, 2), 16);
+    const uuid = data.slice(4, 12);
+    if (Number.isNaN(spec) || uuid.length !== 8) return;
+    const record = this.devices.get(uuid);
+    if (record && record.spec !== spec) {
+      log(`pylox: spec of ${uuid} ${record.spec} -> ${spec}`);
+      record.spec = spec;
+    }
+  }
+
+  private start_update(record: DiscoveredDevice): void {
+    show_modal();
+    update_modal('Starting update...');
+    firmware_update.init(this, this.device, this.bus_id ?? '', record);
+    this.receive_location = 'firmware_update';
+  }
+
+  display_data(message: CanFrameRecord): void {
+    const uuid = this.bus_id_lookup.get(message.bus_id);
+    if (uuid === undefined || !DISPLAY_TYPES.includes(message.device_type)) return;
+    message.uuid = uuid;
+    const entry = entry_for(this.device_process_reg, message.device_type, message.register);
+    if (entry?.display) update_ui.update_device_card(message, entry);
+  }
+
+  // ---- page events ----
+
+  private add_page_events(): void {
+    const top = globals.page_navigator?.top();
+    const page = top && top.querySelector('#device_content') ? top : document.getElementById('device_page') ?? undefined;
+    this.page = page;
+    const find = (id: string) => page?.querySelector<HTMLElement>(`#${id}`) ?? null;
+    find('devices_button')?.addEventListener('click', () => this.go_home(), { once: true });
+    find('back_arrow')?.addEventListener('click', () => {
+      void this.disconnect().then(() => this.go_home());
+    }, { once: true });
+    this.detach_back = platform.widgets.on_back_button(() => {
+      if (!this.page || globals.page_navigator?.top() !== this.page) return;
+      void this.disconnect().then(() => this.go_home());
+    });
+    page?.addEventListener('page_hidden', () => {
+      this.detach_back?.();
+      this.detach_back = undefined;
+      this.discovery_obj?.discovery_end();
+      void ble_client.disconnect(this.device);
+    }, { once: true });
+  }
+
+  // ---- ending ----
+
+  private stop_rssi(): void {
+    if (this.interval !== undefined) clearInterval(this.interval);
+    this.interval = undefined;
+  }
+
+  async kill(): Promise<void> {
+    this.generation++;
+    this.stop_rssi();
+    this.discovery_obj?.discovery_end();
+    hide_modal();
+    await this.disconnect();
+    this.go_home();
+  }
+
+  /** Straight to the platform: the registry and the scan list are not told. */
+  async disconnect(): Promise<void> {
+    const { id } = this.device;
+    if (!(await platform.ble.isConnected(id))) return;
+    const r = await platform.ble.disconnect(id);
+    log(r.ok ? `pylox ${id}: disconnected` : `pylox ${id}: disconnect failed: ${r.error}`);
+  }
+}
