@@ -10,7 +10,7 @@ import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
 import { hexStringToByte, pad } from './helpers';
 import { log } from './log';
-import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
+import { cancelable_alert, hide_modal, is_modal_shown, show_modal, update_modal } from './ui';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamMessage, StreamReceiver } from './types';
 
 export type FirmwareType = 'can' | 'bt';
@@ -63,6 +63,8 @@ export class FirmwareUpdate {
   };
 
   private phase: Phase = 'idle';
+  /** the busy indicator's text as this update last set it */
+  private busy_text = '';
   private poll_timer: ReturnType<typeof setTimeout> | undefined;
   /** each start bumps this, so completions of an overtaken update do nothing */
   private run = 0;
@@ -106,6 +108,11 @@ export class FirmwareUpdate {
     this.firmware_version = undefined;
   }
 
+  private busy(text: string): void {
+    this.busy_text = text;
+    update_modal(text);
+  }
+
   private version_number(): number {
     return Number(this.device_version ?? 0);
   }
@@ -116,7 +123,7 @@ export class FirmwareUpdate {
     if (this.device_version !== undefined) {
       this.phase = 'choosing';
       show_modal();
-      update_modal('Checking local storage.');
+      this.busy('Checking local storage.');
       this.check_remote();
       return;
     }
@@ -145,7 +152,7 @@ export class FirmwareUpdate {
 
   async check_remote(): Promise<void> {
     const run = this.run;
-    update_modal('Checking update server.');
+    this.busy('Checking update server.');
     const map = await file_management.load_firmware_map();
     if (run !== this.run) return;
     const dv = this.version_number();
@@ -162,7 +169,7 @@ export class FirmwareUpdate {
       }
       const local = await this.check_local();
       if (run !== this.run) return;
-      update_modal('Checking local storage');
+      this.busy('Checking local storage');
       if (local && local.version >= newest.version) {
         this.firmware_version = this.get_firmware_version(local.entry.name);
         await this.update_firmware(local.entry.name);
@@ -292,6 +299,9 @@ export class FirmwareUpdate {
       return;
     }
     this.phase = 'confirming';
+    // the busy indicator takes every tap, so it steps aside while the user decides
+    const busy_shown = is_modal_shown();
+    if (busy_shown) hide_modal();
     const type_name = this.remote_device ? canbus_map.device_types[this.remote_device.device_type] : undefined;
     const answer = await platform.widgets.confirm({
       title: 'Update',
@@ -310,6 +320,10 @@ export class FirmwareUpdate {
       return;
     }
     this.phase = 'waiting_filter';
+    if (busy_shown) {
+      show_modal();
+      update_modal(this.busy_text);
+    }
     ble_client.filter_packet(this.device as DeviceRecord, this.this_bus_id);
   }
 

@@ -162,7 +162,14 @@ describe('an update from tap to transfer', () => {
     store_local(name('22010101'));
     store_local('Brenmoor_120_3_21010101_a.bin');
     store_local('quessa_1_1_20010101_a.bin');
+    let busy_during_confirm: boolean | undefined;
+    const confirm = f.widgets.confirm.bind(f.widgets);
+    f.widgets.confirm = (o) => { busy_during_confirm = is_modal_shown(); return confirm(o); };
     await start();
+    // the indicator takes every tap: it steps aside for the dialog and returns after "Ok"
+    expect(busy_during_confirm).toBe(false);
+    expect(is_modal_shown()).toBe(true);
+    expect(document.getElementById('busy_text')?.textContent).toBe('Checking local storage');
     expect(f.http.requests).toEqual([MAP_URL, 'https://updates.test/pre-release/' + name('24010207')]);
     expect([...f.files.files.keys()].sort()).toEqual(['pre-release_map.json', 'quessa_1_1_20010101_a.bin', name('22010101'), name('24010207')].sort());
     expect(f.widgets.confirms).toEqual([{
