@@ -75,7 +75,8 @@ export class SettingsDialog {
       children: [{ tag: 'ion-icon', attrs: { name: 'settings' } }, { tag: 'span', id: 'dialog_title_text', text: d.title ?? '' }],
     }, content);
     let set_line: HTMLElement | undefined;
-    if (d.set !== undefined) set_line = create_attach({ tag: 'div', id: 'dialog_set', classes: ['dialog_set'], text: String(d.set) }, content);
+    // a slider writes its value into the set line while it moves, so it always has one
+    if (d.set !== undefined || d.type === 'range') set_line = create_attach({ tag: 'div', id: 'dialog_set', classes: ['dialog_set'], text: d.set === undefined ? '' : String(d.set) }, content);
     this.build_input(content, d, set_line);
     const buttons = create_attach({ tag: 'div', classes: ['dialog_buttons'] }, content);
     const ok = create_attach({ tag: 'ion-button', id: 'dialog_ok', text: 'OK' }, buttons);
@@ -133,6 +134,7 @@ export class SettingsDialog {
         }, row) as ValueElement;
         range.addEventListener('ionInput', (ev) => {
           const value = (ev as CustomEvent<{ value?: unknown }>).detail?.value ?? range.value;
+          // the register map names values, not slider units, so the value is shown alone
           if (set_line) set_line.textContent = String(value);
         });
         this.input = range;

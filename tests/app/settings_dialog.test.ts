@@ -143,6 +143,17 @@ describe('value dialogs', () => {
     expect(send_status).toHaveBeenCalledTimes(sent ? 1 : 0);
   });
 
+  it('a slider shows its bounds and writes its value into the set line while it moves', async () => {
+    const s = await open({ type: 'range', title: 'Limit', loc: 'landing_page', value: 10, min: 0, max: 50, step: 5, reg: '0A0' });
+    const range = s.q<HTMLElement & { value: unknown }>('#dialog_range');
+    expect([...range.querySelectorAll('span')].map((e) => [e.getAttribute('slot'), e.textContent])).toEqual([['start', '0'], ['end', '50']]);
+    range.value = 35;
+    range.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 35 } }));
+    expect(s.q('#dialog_set').textContent).toBe('35');
+    s.ok();
+    expect((await s.answered())?.new_value).toBe('35');
+  });
+
   it('a switch answers its position as a flag', async () => {
     const d: SettingsDescriptor = { type: 'switch', title: 'Power', loc: 'landing_page', value: 0 };
     const s = await open(d);
