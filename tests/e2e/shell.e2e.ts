@@ -72,4 +72,34 @@ describe('application shell in the browser', () => {
     expect(hit).toBe(true);
     await page.context().close();
   });
+
+  test('the generic dialog answers a pick on OK and on a tap outside, and Cancel as "cancel"', async () => {
+    const page = await open_app(browser);
+    await home(page);
+    const open = (id: string) => page.evaluate(`import('/src/app/settings_dialog.ts').then(({ settings_dialog }) => {
+      window.answer_${id} = null;
+      settings_dialog.open_dialog('AA_BB', { type: 'list', title: 'Settings', loc: 'landing_page', list: ['BLE update', 'Other'] })
+        .then((d) => { window.answer_${id} = d.new_value; });
+    })`);
+    const answer = (id: string) => page.evaluate(`window.answer_${id}`);
+    const item = page.locator('#generic_dialog .dialog_list_item', { hasText: 'BLE update' });
+
+    await open('ok');
+    await item.click();
+    await page.locator('#dialog_ok').click();
+    await expect.poll(() => answer('ok')).toBe('BLE update');
+
+    await open('outside');
+    await item.click();
+    await page.mouse.click(8, 8);
+    await expect.poll(() => answer('outside')).toBe('BLE update');
+    expect(await page.locator('#generic_dialog').count()).toBe(1);
+
+    await open('cancel');
+    await item.click();
+    await page.locator('#dialog_cancel').click();
+    await expect.poll(() => answer('cancel')).toBe('cancel');
+    expect(page_errors(page)).toEqual([]);
+    await page.context().close();
+  });
 });
