@@ -73,6 +73,7 @@ export class SimWorld implements BleCentral {
     const p = new SimPanel(this.env, entry);
     this.panels.push(p);
     if (this.running) p.start();
+    if (this.scan_handler) this.schedule_advert(p, this.env.rng.next() * this.options.link.advertise_ms);
     return p;
   }
 

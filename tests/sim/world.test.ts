@@ -42,6 +42,15 @@ describe('on the air', () => {
     expect(reports.length).toBe(count);
   });
 
+  it('reports a panel switched on during a scan, and a module in OTA mode as "OTA"', async () => {
+    const reports: ScanReport[] = [];
+    await world.startScan((r) => reports.push(r));
+    await vi.advanceTimersByTimeAsync(500);
+    world.add_panel({ id: 'C4:7F:51:0A:12:0F', module_version: '23090401', devices: [] }).mode = 'ota';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(new Set(reports.filter((r) => r.id === 'C4:7F:51:0A:12:0F').map((r) => r.name))).toEqual(new Set(['OTA']));
+  });
+
   it('repeats itself for the same seed', async () => {
     const run = async (w: SimWorld) => {
       const out: string[] = [];
