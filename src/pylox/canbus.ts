@@ -114,11 +114,14 @@ export class Canbus {
     }
     const owner = device as StreamOwner;
     const n = text.length;
-    let p = 0;
-    if (!(n >= 2 && text.charCodeAt(0) === MARKER_1 && text.charCodeAt(1) === MARKER_B)) {
-      p = this.first_frame_check(text, owner);
-      if (p >= n) return;
+    let p = this.complete_tail(text, owner);
+    if (p < 0) {
+      p = 0;
+      if (!(n >= 2 && text.charCodeAt(0) === MARKER_1 && text.charCodeAt(1) === MARKER_B)) {
+        p = this.first_frame_check(text, owner);
+      }
     }
+    if (p >= n) return;
     while (p < n) {
       if (text.charCodeAt(p) !== MARKER_1 || text.charCodeAt(p + 1) !== MARKER_B) {
         p += 2;
@@ -137,6 +140,36 @@ export class Canbus {
       this.deliver(owner, this.decode(text, p, end));
       p = end;
     }
+  }
+
+  /**
+   * Completes a pending tail whose length is known from its DLC with exactly the characters
+   * it still lacks, whatever they hold. Cutting the head at its first "1B" instead would
+   * split any frame whose remaining data holds the byte 1B, deliver a corrupt frame and
+   * start the scan inside the data. Returns the position after the characters taken, or -1
+   * when no tail is pending or its DLC cannot be read (then the head step decides).
+   */
+  private complete_tail(text: string, device: StreamOwner): number {
+    const last = this.tails.get(device);
+    if (!last) return -1;
+    const n = text.length;
+    if (last.length + n < MIN_FRAME) {
+      // not even the DLC yet: the frame goes on in a later notification
+      if (n > 0) this.tails.set(device, last + text);
+      return n;
+    }
+    const head = last.length >= MIN_FRAME ? last : last + text.substring(0, MIN_FRAME - last.length);
+    const dlc = dlc_at(head, 0);
+    if (dlc < 0 || dlc > 8) return -1;
+    const need = MIN_FRAME + 2 * dlc - last.length;
+    if (need > n) {
+      this.tails.set(device, last + text);
+      return n;
+    }
+    this.tails.delete(device);
+    const joined = last + text.substring(0, need);
+    this.deliver(device, this.decode(joined, 0, joined.length));
+    return need;
   }
 
   /**

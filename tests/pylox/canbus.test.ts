@@ -149,19 +149,44 @@ describe('parse_canbus', () => {
     expect(s.raws()).toEqual([F_3F0, F_3F0]);
   });
 
+  it('completes a split frame by its DLC, whatever the rest holds', () => {
+    const s = stream();
+    // the rest of the frame starts with the byte 1B and holds more of it
+    const f = canbus.construct_frame({ serial_bits: '010', register: '0A0', device_type: '2B', index: '0', bus_id: '12', dlc: 8, data: '01021B1B04051B07' });
+    canbus.parse_canbus(F_3F0 + f.substring(0, 18), s.device);
+    canbus.parse_canbus(f.substring(18) + F_0A0, s.device);
+    expect(s.raws()).toEqual([F_3F0, f, F_0A0]);
+    // bytes after the completed frame are scanned as usual
+    canbus.parse_canbus(F_0A0.substring(0, 18), s.device);
+    canbus.parse_canbus(F_0A0.substring(18) + '0000' + POLL_3F9, s.device);
+    expect(s.raws().slice(3)).toEqual([F_0A0, POLL_3F9]);
+    expect(canbus.last_of(s.device)).toBe('');
+  });
+
+  it('keeps collecting a frame that spans several notifications', () => {
+    const s = stream();
+    canbus.parse_canbus('1B42', s.device);
+    canbus.parse_canbus('8158', s.device);
+    expect(s.got).toEqual([]);
+    expect(canbus.last_of(s.device)).toBe('1B428158');
+    canbus.parse_canbus('120804D2', s.device);
+    expect(s.got).toEqual([]);
+    canbus.parse_canbus('006400002710' + POLL_3F9, s.device);
+    expect(s.raws()).toEqual([F_0A0, POLL_3F9]);
+  });
+
   it.each([
-    ['joined text of 30 characters', '1B428158120804D200', '640000271000'],
-    ['joined text shorter than 12', '1B42', '8158'],
-  ])('drops a %s, logs it and clears the tail', (_name, tail, head) => {
+    ['joined text of 30 characters', '1B428158120900000000000000', '0000', []],
+    ['joined text shorter than 12', '1B428158', '0F' + POLL_3F9, [POLL_3F9]],
+  ])('with a tail whose DLC gives no length, drops a %s, logs it and clears the tail', (_name, tail, head, after) => {
     const s = stream();
     canbus.parse_canbus(tail, s.device);
+    // a DLC above 8 gives no length, so the head is cut at its first marker
     canbus.parse_canbus(head, s.device);
-    expect(s.got).toEqual([]);
-    expect(logged.some((l) => l.includes(tail + head))).toBe(true);
+    expect(s.raws()).toEqual(after);
+    expect(logged.some((l) => l.includes('construction error'))).toBe(true);
     expect(canbus.last_of(s.device)).toBe('');
     expect(canbus.first).toBe('');
-    canbus.parse_canbus('0000000000000000', s.device);
-    expect(s.got).toEqual([]);
   });
 
   it('cuts a head at its first marker and scans the rest from there', () => {
