@@ -64,11 +64,19 @@ function point_count(threshold: number | string | undefined): number | undefined
   return Math.floor(n);
 }
 
+const PALETTE = ['#3880ff', '#2dd36f', '#ffc409', '#eb445a'];
+
 /** A line chart over a linear x axis, for a caller that brings no configuration of its own. */
 export function line_config(dataset_labels: string[]): GraphConfig {
   return {
     type: 'line',
-    data: { labels: [], datasets: dataset_labels.map((label) => ({ label, data: [], pointRadius: 0, borderWidth: 2 })) },
+    data: {
+      labels: [],
+      datasets: dataset_labels.map((label, i) => {
+        const colour = PALETTE[i % PALETTE.length];
+        return { label, data: [], pointRadius: 0, borderWidth: 2, borderColor: colour, backgroundColor: colour };
+      }),
+    },
     options: {
       animation: false,
       responsive: false,
