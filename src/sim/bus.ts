@@ -76,7 +76,11 @@ export class SimBusDevice implements TransferHost {
   readonly images: Uint8Array[] = [];
   readonly transfer: TransferReceiver;
   private announce_timer: TimerHandle | undefined;
+  private telemetry_timer: TimerHandle | undefined;
   private running = false;
+  private uptime_s = 0;
+  private battery_v = 26.4;
+  private battery_a = 12.5;
 
   constructor(
     private bus: SimBus,
@@ -110,12 +114,54 @@ export class SimBusDevice implements TransferHost {
     this.running = true;
     // devices were switched on at different moments: their announcements never align
     this.schedule_announce(this.env.rng.next() * this.env.options.timing.announce_ms);
+    const every = this.env.options.timing.telemetry_ms;
+    if (every > 0) this.schedule_telemetry(this.env.rng.next() * every);
+  }
+
+  private schedule_telemetry(ms: number): void {
+    this.telemetry_timer = this.env.timers.after(ms, () => {
+      if (!this.running) return;
+      this.measure();
+      const every = this.env.options.timing.telemetry_ms;
+      if (every > 0) this.schedule_telemetry(every * (0.9 + 0.2 * this.env.rng.next()));
+    });
+  }
+
+  /** measurement frames as the device type sends them, with values that drift a little */
+  measure(): void {
+    const r = this.env.rng;
+    this.uptime_s += this.env.options.timing.telemetry_ms / 1000;
+    this.battery_v = Math.max(24, Math.min(29, this.battery_v + (r.next() - 0.5) * 0.2));
+    this.battery_a = Math.max(0, Math.min(40, this.battery_a + (r.next() - 0.5)));
+    const u16 = (n: number) => [(n >> 8) & 0xff, n & 0xff];
+    const u32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+    const v = Math.round(this.battery_v * 10);
+    const a = Math.round(this.battery_a * 10);
+    switch (this.entry.device_type) {
+      case '2B':
+      case '2C': {
+        const w = Math.round(this.battery_v * this.battery_a * 100);
+        this.put(0x0a0, [...u16(v), ...u16(a), ...u32(w)], this.device_type);
+        const pv_v = 600 + r.int(0, 400);
+        this.put(0x080, [...u16(pv_v), ...u16(Math.round((this.battery_v * this.battery_a) / (pv_v / 10) * 10)), ...u32(Math.round(this.battery_v * this.battery_a))], this.device_type);
+        this.put(0x0a3, [3, 0, ...u16(Math.floor(this.uptime_s) & 0xffff), ...u16(250 + r.int(-5, 5))], this.device_type);
+        break;
+      }
+      case '30':
+        this.put(0x040, [...u16(2400 + r.int(-20, 20)), ...u16(a), ...u16(60)], this.device_type);
+        this.put(0x0c0, [4, 0, 0, 0, 0], this.device_type);
+        break;
+      default:
+        this.put(0x004, u32(Math.floor(this.uptime_s)), this.device_type);
+    }
   }
 
   stop(): void {
     this.running = false;
     this.env.timers.cancel(this.announce_timer);
+    this.env.timers.cancel(this.telemetry_timer);
     this.announce_timer = undefined;
+    this.telemetry_timer = undefined;
     this.transfer.clear();
   }
 

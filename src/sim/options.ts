@@ -49,6 +49,8 @@ export interface DeviceTiming {
   post_process_ms: number;
   /** time a module takes to restart (into OTA mode, or back) */
   restart_ms: number;
+  /** pause between a device's measurement frames (battery, input, phase, heartbeat); 0: none */
+  telemetry_ms: number;
 }
 
 export interface SimOptions {
@@ -89,7 +91,7 @@ export function resolve_options(input: SimOptionsInput = {}): SimOptions {
     seed: input.seed ?? 1,
     link: { interval_ms: 0, connect_ms: 0, advertise_ms: 300, ...input.link },
     faults: { ...no_faults(), ...input.faults },
-    timing: { answer_ms: 1, announce_ms: 1000, post_process_count: 3, post_process_ms: 1000, restart_ms: 1000, ...input.timing },
+    timing: { answer_ms: 1, announce_ms: 1000, post_process_count: 3, post_process_ms: 1000, restart_ms: 1000, telemetry_ms: 0, ...input.timing },
   };
 }
 
@@ -100,7 +102,7 @@ export function lists_bus_id(list: string[], bus_id: number): boolean {
 
 /**
  * Reads demo options from an address's query: `seed`, `latency` (connection interval in
- * ms) and `faults`, a comma-separated list of switches, some with a value after ":"
+ * ms), `telemetry` (ms between measurement frames of each device) and `faults`, a comma-separated list of switches, some with a value after ":"
  * (corrupt:0.02, lost:0.01, lost_answers:0.01, repeat:0.05, busy[:12], mute[:12],
  * stall:3, silent_bus, drop_after:40, no_ota, mtu_refused, connect_fails, bluetooth_off,
  * location_off). Unknown or malformed entries are left out.
@@ -112,6 +114,8 @@ export function options_from_query(search: string): SimOptionsInput {
   if (q.has('seed') && Number.isFinite(seed)) out.seed = Math.floor(seed);
   const latency = Number(q.get('latency'));
   if (q.has('latency') && Number.isFinite(latency) && latency >= 0) out.link = { interval_ms: latency };
+  const telemetry = Number(q.get('telemetry'));
+  if (q.has('telemetry') && Number.isFinite(telemetry) && telemetry >= 0) out.timing = { telemetry_ms: telemetry };
   const faults: Partial<FaultModel> = {};
   for (const entry of (q.get('faults') ?? '').split(',')) {
     const [name, raw] = entry.trim().split(':');

@@ -3,6 +3,7 @@
 
 import type { BleCentral, ScanReport } from '../platform/ble';
 import { fail, ok, type Result } from '../platform/result';
+import type { SimBusDevice } from './bus';
 import type { CataloguePanel } from './catalogue';
 import { crc16_modbus } from './crc16';
 import { resolve_options, type FaultModel, type SimOptions, type SimOptionsInput } from './options';
@@ -96,6 +97,11 @@ export class SimWorld implements BleCentral {
 
   panel(id: string): SimPanel | undefined {
     return this.panels.find((p) => p.id.toLowerCase() === id.toLowerCase());
+  }
+
+  /** a device on a panel's bus, by its bus id ("12") */
+  device(panel_id: string, bus_id: string): SimBusDevice | undefined {
+    return this.panel(panel_id)?.bus.device(bus_id);
   }
 
   /** Latencies of the link model, for working out protocol floors. */

@@ -6,6 +6,7 @@ describe('demo options from the address', () => {
     ['', {}],
     ['?seed=42&latency=15', { seed: 42, link: { interval_ms: 15 } }],
     ['?latency=-3&seed=x', {}],
+    ['?telemetry=1000', { timing: { telemetry_ms: 1000 } }],
     ['?faults=corrupt:0.02,repeat:0.1,lost:2', { faults: { corrupt_chunks: 0.02, repeat_blocks: 0.1 } }],
     ['?faults=busy:12,mute,stall:3', { faults: { busy: ['12'], mute: ['*'], stall_after_blocks: 3 } }],
     ['?faults=silent_bus,drop_after:40,no_ota,mtu_refused,bogus', { faults: { silent_bus: true, drop_after_writes: 40, no_ota_mode: true, mtu_refused: true } }],

@@ -160,6 +160,22 @@ describe('the bus through the serial bridge', () => {
     expect(phone.notifications.some((n) => !n.startsWith('1B'))).toBe(true);
   });
 
+  it('sends measurement frames when asked to, with values in range', async () => {
+    world.stop();
+    world = create_demo_world({ seed: 7, timing: { telemetry_ms: 500 } });
+    const phone = await opened();
+    await vi.advanceTimersByTimeAsync(2000);
+    const battery = phone.since(0, { register: '0A0', bus_id: '12' });
+    expect(battery.length).toBeGreaterThanOrEqual(3);
+    for (const f of battery) {
+      const volts = parseInt(f.data.slice(0, 4), 16) / 10;
+      expect(volts).toBeGreaterThanOrEqual(24);
+      expect(volts).toBeLessThanOrEqual(29);
+      expect(f.data).toHaveLength(16);
+    }
+    expect(phone.since(0, { register: '040', bus_id: '30' }).length).toBeGreaterThanOrEqual(3);
+  });
+
   it('sends a silent bus as no frames at all', async () => {
     world.set_faults({ silent_bus: true });
     const phone = await opened();
