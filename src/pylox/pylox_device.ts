@@ -18,8 +18,6 @@ import { update_ui } from './update_ui';
 
 export const RSSI_MS = 1000;
 
-export type ReceiveLocation = 'pylox' | 'discovery' | 'firmware_update' | 'file_transfer';
-
 /** device types whose display messages reach the cards */
 const DISPLAY_TYPES = ['2C', '2B', '30'];
 
@@ -68,6 +66,7 @@ export class PyloxDevice {
   devices = new Map<string, DiscoveredDevice>();
   bus_id_lookup = new Map<string, string>();
   discovery_obj: CanDiscovery | undefined;
+  /** "pylox", "discovery", "firmware_update" or "file_transfer" */
   receive_location: string = 'pylox';
   device_process_reg: ProcessingTable = processing_table();
   /** the device page element this controller fills */
