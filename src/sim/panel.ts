@@ -90,6 +90,11 @@ export class SimPanel {
     return has_characteristic(this.gatt(), service, characteristic);
   }
 
+  /** whether a characteristic sends notifications */
+  notifies(characteristic: string): boolean {
+    return same_uuid(characteristic, sim_spp.rx) || same_uuid(characteristic, sim_mod.receive);
+  }
+
   /** RSSI wanders between about -85 and -45 dBm */
   wander_rssi(): number {
     this.rssi = Math.max(-88, Math.min(-42, this.rssi + this.env.rng.int(-3, 3)));

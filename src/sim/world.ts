@@ -51,6 +51,8 @@ export class SimWorld implements BleCentral {
   readonly env: SimEnv;
   private links = new Map<string, Link>();
   private pending_connects = new Map<string, Promise<Result>>();
+  /** ids whose pending connection attempt the central called off */
+  private called_off = new Set<string>();
   private scan_handler: ((r: ScanReport) => void) | undefined;
   private adv_timers = new Map<string, TimerHandle>();
   private link_serial = 0;
@@ -192,7 +194,11 @@ export class SimWorld implements BleCentral {
     const key = id.toLowerCase();
     const pending = this.pending_connects.get(key);
     if (pending) return pending;
-    const attempt = this.attempt_connect(id, on_drop).finally(() => this.pending_connects.delete(key));
+    this.called_off.delete(key);
+    const attempt = this.attempt_connect(id, on_drop).finally(() => {
+      this.pending_connects.delete(key);
+      this.called_off.delete(key);
+    });
     this.pending_connects.set(key, attempt);
     return attempt;
   }
@@ -210,11 +216,13 @@ export class SimWorld implements BleCentral {
     let waited = 0;
     while (!panel.advertised_name() && !panel.connected) {
       if (waited >= CONNECT_WAIT_MS) return fail('Connection timeout');
+      if (this.called_off.has(id.toLowerCase())) return fail('Connection cancelled');
       await this.after(100, () => undefined);
       waited += 100;
     }
     if (panel.connected) return fail('Device is connected to another central');
     return this.after(this.options.link.connect_ms, () => {
+      if (this.called_off.has(id.toLowerCase())) return fail('Connection cancelled');
       if (this.faults.connect_fails) return fail('Connection failed');
       if (!panel.advertised_name()) return fail('Connection timeout');
       // a peer that refuses MTU exchanges leaves the link at the default ATT MTU
@@ -246,6 +254,8 @@ export class SimWorld implements BleCentral {
   async disconnect(id: string): Promise<Result> {
     const link = this.live_link(id);
     const panel = this.panel(id);
+    // a disconnect during a connection attempt calls the attempt off
+    if (this.pending_connects.has(id.toLowerCase())) this.called_off.add(id.toLowerCase());
     if (!link || !panel) return ok();
     link.alive = false;
     link.on_drop = undefined;
@@ -265,6 +275,7 @@ export class SimWorld implements BleCentral {
     const link = this.live_link(id);
     if (!panel || !link) return fail('Not connected');
     if (!panel.has(service, characteristic)) return fail(`Characteristic not found: ${characteristic}`);
+    if (!panel.notifies(characteristic)) return fail(`Characteristic does not notify: ${characteristic}`);
     return this.after(2 * this.options.link.interval_ms, () => {
       if (!link.alive) return fail('Disconnected');
       link.subs.set(characteristic.toLowerCase(), on_data);

@@ -83,6 +83,17 @@ describe('on the air', () => {
     expect(phone.dropped).toBe(0);
   });
 
+  it('calls off a connection attempt that the central disconnects, and subscribes only to notifying characteristics', async () => {
+    const attempt = world.connect(panel_a.id);
+    await world.disconnect(panel_a.id);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await attempt).toEqual({ ok: false, error: 'Connection cancelled' });
+    expect(await world.isConnected(panel_a.id)).toBe(false);
+    await opened();
+    const sub = world.startNotifications(panel_a.id, SPP.service, SPP.tx, () => {});
+    expect((await sub).ok).toBe(false);
+  });
+
   it.each([
     ['an unknown id', 'AA:BB:CC:DD:EE:FF', {}],
     ['connections failing', panel_a.id, { connect_fails: true }],
