@@ -13,6 +13,8 @@ export const REG_FILE = 0x00f;
 const BLOCK = 256;
 const CHUNKS = 37;
 const IDLE_RESET_MS = 20000;
+/** a block whose chunks stop coming for this long is reported as missing a chunk */
+const BLOCK_QUIET_MS = 300;
 
 export interface TransferHost {
   readonly device_type: number;
@@ -49,6 +51,9 @@ export class TransferReceiver {
   private next_chunk = 0;
   private chunk_error_sent = false;
   private resync = false;
+  /** first chunk of the current pass that did not arrive whole; -1 when none */
+  private missing_chunk = -1;
+  private quiet_timer: TimerHandle | undefined;
   private asked_again = false;
   private stalled = false;
   private blocks_this_transfer = 0;
@@ -119,6 +124,8 @@ export class TransferReceiver {
   }
 
   private ask_for(n: number): void {
+    this.env.timers.cancel(this.quiet_timer);
+    this.quiet_timer = undefined;
     this.wanted = n;
     this.state = 'await_info';
     this.asked_again = false;
@@ -138,19 +145,26 @@ export class TransferReceiver {
 
   private start_block(): void {
     this.state = 'chunks';
-    this.block = new Uint8Array(BLOCK);
-    this.next_chunk = 0;
+    this.restart_block_data();
     this.chunk_error_sent = false;
     this.resync = false;
+    this.env.timers.cancel(this.quiet_timer);
+    this.quiet_timer = undefined;
   }
 
   private chunk(index: number, payload: Uint8Array): void {
     if (this.state === 'await_info') {
-      // data without its block info (lost on the way): ask for the block once more
-      if (!this.asked_again) {
+      // data without its block info (lost on the way): once it has passed, ask for the block again
+      if (this.asked_again) return;
+      const ask = () => {
+        this.quiet_timer = undefined;
+        if (this.state !== 'await_info' || this.asked_again) return;
         this.asked_again = true;
         this.send(REG_BLOCK_ANSWER, [(this.wanted >> 8) & 0xff, this.wanted & 0xff]);
-      }
+      };
+      this.env.timers.cancel(this.quiet_timer);
+      if (index === CHUNKS - 1) ask();
+      else this.quiet_timer = this.env.timers.after(BLOCK_QUIET_MS, ask);
       return;
     }
     if (this.state !== 'chunks') return;
@@ -159,32 +173,55 @@ export class TransferReceiver {
       bytes = Uint8Array.from(bytes);
       bytes[this.env.rng.int(0, bytes.length - 1)] ^= 1 << this.env.rng.int(0, 7);
     }
+    const expected = index < CHUNKS - 1 ? 7 : 4;
     if (this.resync) {
+      // after reporting a bad chunk, only a fresh start of the block counts
       if (index !== 0) return;
       this.resync = false;
-      this.next_chunk = 0;
+      this.restart_block_data();
+    } else if (index < this.next_chunk) {
+      // the phone started the block over; other repeats are dropped
+      if (index !== 0) return;
+      this.restart_block_data();
     }
-    const expected = index < CHUNKS - 1 ? 7 : 4;
-    if (index === this.next_chunk && bytes.length === expected) {
+    if (index !== this.next_chunk || bytes.length !== expected) {
+      // a chunk went missing or came out of shape: noted, reported once the block has passed
+      if (this.missing_chunk < 0) this.missing_chunk = this.next_chunk;
+      this.next_chunk = index + 1;
+    } else {
       this.block.set(bytes, index * 7);
       this.next_chunk++;
-      if (this.next_chunk === CHUNKS) this.block_complete();
+    }
+    this.env.timers.cancel(this.quiet_timer);
+    this.quiet_timer = undefined;
+    if (index === CHUNKS - 1) {
+      if (this.missing_chunk >= 0) this.chunk_error();
+      else this.block_complete();
       return;
     }
-    if (index < this.next_chunk) {
-      // the phone started the block over
-      if (index === 0 && bytes.length === expected) {
-        this.block = new Uint8Array(BLOCK);
-        this.block.set(bytes, 0);
-        this.next_chunk = 1;
-      }
-      return;
-    }
+    // the last chunk may be the one that is lost: a block that goes quiet is reported too
+    this.quiet_timer = this.env.timers.after(BLOCK_QUIET_MS, () => {
+      this.quiet_timer = undefined;
+      if (this.state !== 'chunks' || this.resync) return;
+      if (this.missing_chunk < 0) this.missing_chunk = this.next_chunk;
+      this.chunk_error();
+    });
+  }
+
+  private restart_block_data(): void {
+    this.block = new Uint8Array(BLOCK);
+    this.next_chunk = 0;
+    this.missing_chunk = -1;
+  }
+
+  private chunk_error(): void {
     this.stats.chunk_errors++;
+    const missing = this.missing_chunk;
+    this.missing_chunk = -1;
     if (!this.chunk_error_sent) {
       this.chunk_error_sent = true;
       this.resync = true;
-      this.send(REG_BLOCK_ANSWER, [0xff, 0xff, 0x00, this.next_chunk]);
+      this.send(REG_BLOCK_ANSWER, [0xff, 0xff, 0x00, missing & 0xff]);
     } else {
       this.ask_for(this.wanted);
     }
@@ -255,6 +292,8 @@ export class TransferReceiver {
 
   /** back to idle, dropping a transfer in progress */
   clear(): void {
+    this.env.timers.cancel(this.quiet_timer);
+    this.quiet_timer = undefined;
     this.env.timers.cancel(this.idle_timer);
     this.idle_timer = undefined;
     for (const t of this.post_timers) this.env.timers.cancel(t);

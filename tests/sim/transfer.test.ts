@@ -47,11 +47,31 @@ describe('the device side of the block transfer', () => {
     expect(world.snapshot().panels[0].devices.find((d) => d.bus_id === '12')?.version).toBe('24031502');
   });
 
-  it('answers a missing chunk with "FFFF00" and takes the block again from chunk 0', async () => {
-    const { client, device } = await transfer({ skip_chunk_once: { block: 2, chunk: 5 } });
+  it.each([
+    ['a middle chunk', 5, 'FFFF0005'],
+    ['the last chunk', 36, 'FFFF0024'],
+  ])('answers %s gone missing with "FFFF00" once the block has passed, and takes it again from chunk 0', async (_what, chunk, report) => {
+    const { client, device } = await transfer({ skip_chunk_once: { block: 2, chunk } });
     expect(client.outcome).toBe('done');
     const i = client.answers.findIndex((a) => a.startsWith('00D:FFFF00'));
-    expect(client.answers.slice(i - 1, i + 2)).toEqual(['00D:0002', '00D:FFFF0005', '00D:0003']);
+    expect(client.answers.slice(i - 1, i + 2)).toEqual(['00D:0002', `00D:${report}`, '00D:0003']);
+    expect(device.transfer.stats.chunk_errors).toBe(1);
+    expect(device.received_image).toEqual(client.padded);
+  });
+
+  it('asks for the block again when its info frame was lost and its chunks come alone', async () => {
+    const phone = new ScriptedPhone(world, panel_a.id);
+    const open = phone.open();
+    await vi.advanceTimersByTimeAsync(200);
+    await open;
+    await phone.command('BE107E');
+    const client = new TransferClient(phone, charger, firmware_image(file)!, '7E', { drop_block_info_once: 1 });
+    client.start();
+    await phone.until(() => client.outcome !== undefined, 60000, 20);
+    expect(client.outcome).toBe('done');
+    expect(client.answers.filter((a) => a === '00D:0001')).toHaveLength(2);
+    const device = world.device(panel_a.id, charger.bus_id)!;
+    expect(device.transfer.stats.chunk_errors).toBe(0);
     expect(device.received_image).toEqual(client.padded);
   });
 

@@ -12,6 +12,8 @@ const bytes_hex = (b: Uint8Array) => Array.from(b, h2).join('');
 export interface Tweaks {
   /** leave out this chunk of this block, the first time the block is sent */
   skip_chunk_once?: { block: number; chunk: number };
+  /** leave out this block's info frame, the first time */
+  drop_block_info_once?: number;
   /** announce this block with a wrong CRC, the first time */
   bad_block_crc_once?: number;
   /** header fields to send instead of the true ones */
@@ -31,6 +33,7 @@ export class TransferClient {
   private current = -1;
   private skipped = false;
   private bad_crc_sent = false;
+  private info_dropped = false;
 
   constructor(
     private phone: ScriptedPhone,
@@ -87,7 +90,8 @@ export class TransferClient {
       this.bad_crc_sent = true;
       crc ^= 0x0101;
     }
-    this.write([this.to_device('00F', `FD${h4(n)}${h4(crc)}`)]);
+    if (this.tweaks.drop_block_info_once === n && !this.info_dropped) this.info_dropped = true;
+    else this.write([this.to_device('00F', `FD${h4(n)}${h4(crc)}`)]);
     this.send_chunks(n, 0);
   }
 
