@@ -12,7 +12,8 @@ export class Update {
     ota_page.init(device, dialog);
     const menu = landing_page.update_menu;
     if (menu?.is_open()) await menu.hide();
-    await dialog.show();
+    // a later opening may already have taken its place
+    if (ota_page.dialog === dialog) await dialog.show();
   }
 }
 

@@ -30,6 +30,8 @@ export class OtaPage {
    */
   init(device: DeviceRecord, dialog?: DialogHandle): void {
     this.detach();
+    // a dialog of an earlier opening would stay on screen with no handler to close it
+    if (this.dialog && this.dialog !== dialog) this.dialog.remove();
     this.device = device;
     this.dialog = dialog;
     this.root = dialog?.element ?? document.getElementById('update_ota_dialog') ?? undefined;

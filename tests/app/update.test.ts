@@ -57,4 +57,10 @@ describe('fire_dialog', () => {
     expect(hide.mock.calls.length).toBe(open ? 1 : 0);
     expect(menu.open).toBe(false);
   });
+
+  it('a second opening, as from a double tap on a module\'s row, leaves one dialog on screen', async () => {
+    const device: DeviceRecord = { id: 'C4:4F:33:12:AB:02', name: 'OTA', ser_id: 'C4_4F_33_12_AB_02' };
+    await Promise.all([update.fire_dialog(device), update.fire_dialog(device)]);
+    expect(f.widgets.dialogs.map((d) => [d.removed, d.open])).toEqual([[true, false], [false, true]]);
+  });
 });
