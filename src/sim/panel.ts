@@ -14,6 +14,8 @@ export type WriteOutcome = { ok: true } | { ok: false; error: string };
 
 /** How the panel reaches the phone; the world supplies it while a link is up. */
 export interface PanelUplink {
+  /** the largest notification the link carries (ATT MTU less 3) */
+  max_payload: number;
   notify(characteristic: string, bytes: Uint8Array): void;
   /** the panel ends the link on its own */
   drop(): void;
@@ -180,7 +182,8 @@ export class SimPanel {
     if (!up) return;
     const q = this.queue;
     this.queue = [];
-    for (let i = 0; i < q.length; i += this.packet_size) up.notify(sim_spp.rx, Uint8Array.from(q.slice(i, i + this.packet_size)));
+    const size = Math.min(this.packet_size, up.max_payload);
+    for (let i = 0; i < q.length; i += size) up.notify(sim_spp.rx, Uint8Array.from(q.slice(i, i + size)));
   }
 
   private answer_control(bytes: number[]): void {

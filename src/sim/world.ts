@@ -230,6 +230,7 @@ export class SimWorld implements BleCentral {
       const link: Link = { serial: ++this.link_serial, alive: true, on_drop, subs: new Map(), writes: 0, mtu };
       this.links.set(id.toLowerCase(), link);
       const uplink: PanelUplink = {
+        max_payload: mtu - 3,
         notify: (characteristic, bytes) => {
           if (link.alive) link.subs.get(characteristic.toLowerCase())?.(bytes);
         },

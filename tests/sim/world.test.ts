@@ -187,6 +187,16 @@ describe('the bus through the serial bridge', () => {
     expect(phone.since(0, { register: '040', bus_id: '30' }).length).toBeGreaterThanOrEqual(3);
   });
 
+  it('keeps notifications within a link left at the default MTU', async () => {
+    world.set_faults({ mtu_refused: true });
+    const phone = await opened();
+    expect((await phone.send(...panel_a.devices.slice(0, 4).map((d) => request('3F7', '70', d.bus_id)))).ok).toBe(false);
+    for (const d of panel_a.devices) expect((await phone.send(request('3F7', '70', d.bus_id), request('3F9', '70', d.bus_id))).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(phone.since(0, {}).filter((f) => ['3F7', '3F9'].includes(f.register))).toHaveLength(10);
+    expect(Math.max(...phone.notifications.map((n) => n.length / 2))).toBe(20);
+  });
+
   it('sends a silent bus as no frames at all', async () => {
     world.set_faults({ silent_bus: true });
     const phone = await opened();
