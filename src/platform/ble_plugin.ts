@@ -65,7 +65,9 @@ export class PluginBle implements BleCentral {
 
   startScan(on_report: (report: ScanReport) => void): Promise<Result> {
     return this.run(() =>
-      BleClient.requestLEScan({}, (result: ScanResult) => {
+      // every advertisement, repeats included: a module that restarts under the same id
+      // with another name must be heard within the same scan
+      BleClient.requestLEScan({ allowDuplicates: true }, (result: ScanResult) => {
         const { device, ...rest } = result;
         on_report({ ...rest, id: device.deviceId, name: result.localName ?? device.name });
       }),

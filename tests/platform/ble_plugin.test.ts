@@ -67,7 +67,7 @@ describe('scanning', () => {
   it('reports the BLE id and the advertised name, carrying the other fields along', async () => {
     const reports: ScanReport[] = [];
     await ble.startScan((r) => reports.push(r));
-    expect(plugin.requestLEScan.mock.calls[0][0]).toEqual({});
+    expect(plugin.requestLEScan.mock.calls[0][0]).toEqual({ allowDuplicates: true });
     const on_result = plugin.requestLEScan.mock.calls[0][1];
     on_result({ device: { deviceId: ID, name: 'cached' }, localName: 'PYLOX', rssi: -50 });
     on_result({ device: { deviceId: 'X', name: 'OTA' } });
