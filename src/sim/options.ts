@@ -33,6 +33,8 @@ export interface FaultModel {
   no_ota_mode: boolean;
   /** every MTU request is refused, and links stay at the default ATT MTU of 23 (20-byte writes) */
   mtu_refused: boolean;
+  /** the central keeps the GATT table it read first for an id until `refreshCache` */
+  stale_cache: boolean;
   /** every connection attempt fails */
   connect_fails: boolean;
   bluetooth_off: boolean;
@@ -80,6 +82,7 @@ export function no_faults(): FaultModel {
     drop_after_writes: 0,
     no_ota_mode: false,
     mtu_refused: false,
+    stale_cache: false,
     connect_fails: false,
     bluetooth_off: false,
     location_off: false,
@@ -104,8 +107,8 @@ export function lists_bus_id(list: string[], bus_id: number): boolean {
  * Reads demo options from an address's query: `seed`, `latency` (connection interval in
  * ms), `telemetry` (ms between measurement frames of each device) and `faults`, a comma-separated list of switches, some with a value after ":"
  * (corrupt:0.02, lost:0.01, lost_answers:0.01, repeat:0.05, busy[:12], mute[:12],
- * stall:3, silent_bus, drop_after:40, no_ota, mtu_refused, connect_fails, bluetooth_off,
- * location_off). Unknown or malformed entries are left out.
+ * stall:3, silent_bus, drop_after:40, no_ota, mtu_refused, stale_cache, connect_fails,
+ * bluetooth_off, location_off). Unknown or malformed entries are left out.
  */
 export function options_from_query(search: string): SimOptionsInput {
   const q = new URLSearchParams(search);
@@ -136,6 +139,7 @@ export function options_from_query(search: string): SimOptionsInput {
       case 'no_ota': faults.no_ota_mode = true; break;
       case 'mtu_refused': faults.mtu_refused = true; break;
       case 'connect_fails': faults.connect_fails = true; break;
+      case 'stale_cache': faults.stale_cache = true; break;
       case 'bluetooth_off': faults.bluetooth_off = true; break;
       case 'location_off': faults.location_off = true; break;
       default: break;

@@ -85,7 +85,11 @@ export class SimPanel {
   }
 
   gatt(): GattTable {
-    return this.mode === 'ota' ? OTA_GATT : NORMAL_GATT;
+    return SimPanel.gatt_of(this.mode);
+  }
+
+  static gatt_of(mode: PanelMode): GattTable {
+    return mode === 'ota' ? OTA_GATT : NORMAL_GATT;
   }
 
   has(service: string, characteristic: string): boolean {

@@ -7,7 +7,8 @@ import type { SimBusDevice } from './bus';
 import type { CataloguePanel } from './catalogue';
 import { crc16_modbus } from './crc16';
 import { resolve_options, type FaultModel, type SimOptions, type SimOptionsInput } from './options';
-import { SimPanel, type PanelUplink } from './panel';
+import { SimPanel, type PanelMode, type PanelUplink } from './panel';
+import { has_characteristic } from './gatt';
 import { SimRandom } from './random';
 import { SimTimers, type SimEnv, type TimerHandle } from './timers';
 
@@ -56,6 +57,8 @@ export class SimWorld implements BleCentral {
   private scan_handler: ((r: ScanReport) => void) | undefined;
   private adv_timers = new Map<string, TimerHandle>();
   private link_serial = 0;
+  /** the GATT table the central holds for each id, as the panel's mode was when it was read */
+  private gatt_cache = new Map<string, PanelMode>();
   private running = false;
 
   constructor(input: SimOptionsInput = {}, log: (line: string) => void = () => {}) {
@@ -237,6 +240,9 @@ export class SimWorld implements BleCentral {
         drop: () => this.drop_link(panel, link),
       };
       panel.link_up(uplink);
+      // services are read on connection, unless the central keeps a cached table
+      const key = id.toLowerCase();
+      if (!this.faults.stale_cache || !this.gatt_cache.has(key)) this.gatt_cache.set(key, panel.mode);
       return ok();
     });
   }
@@ -275,7 +281,8 @@ export class SimWorld implements BleCentral {
     const panel = this.panel(id);
     const link = this.live_link(id);
     if (!panel || !link) return fail('Not connected');
-    if (!panel.has(service, characteristic)) return fail(`Characteristic not found: ${characteristic}`);
+    const missing = this.check_characteristic(panel, service, characteristic);
+    if (missing) return fail(missing);
     if (!panel.notifies(characteristic)) return fail(`Characteristic does not notify: ${characteristic}`);
     return this.after(2 * this.options.link.interval_ms, () => {
       if (!link.alive) return fail('Disconnected');
@@ -297,7 +304,8 @@ export class SimWorld implements BleCentral {
     const panel = this.panel(id);
     const link = this.live_link(id);
     if (!panel || !link) return fail('Not connected');
-    if (!panel.has(service, characteristic)) return fail(`Characteristic not found: ${characteristic}`);
+    const missing = this.check_characteristic(panel, service, characteristic);
+    if (missing) return fail(missing);
     if (bytes.length > link.mtu - 3) return fail(`Write of ${bytes.length} bytes exceeds the MTU payload of ${link.mtu - 3}`);
     const copy = Uint8Array.from(bytes);
     link.writes++;
@@ -324,7 +332,22 @@ export class SimWorld implements BleCentral {
 
   async refreshCache(id: string, delay_ms: number): Promise<Result> {
     const link = this.live_link(id);
-    if (!link) return fail('Not connected');
-    return this.after(Math.max(0, delay_ms) + 2 * this.options.link.interval_ms, () => (link.alive ? ok() : fail('Disconnected')));
+    const panel = this.panel(id);
+    if (!link || !panel) return fail('Not connected');
+    this.gatt_cache.delete(id.toLowerCase());
+    return this.after(Math.max(0, delay_ms) + 2 * this.options.link.interval_ms, () => {
+      if (!link.alive) return fail('Disconnected');
+      this.gatt_cache.set(id.toLowerCase(), panel.mode);
+      return ok();
+    });
+  }
+
+  /** why a characteristic cannot be used: missing from the central's table or from the peer's; none when it can */
+  private check_characteristic(panel: SimPanel, service: string, characteristic: string): string | undefined {
+    const cached = this.gatt_cache.get(panel.id.toLowerCase());
+    if (cached === undefined) return 'Services not discovered';
+    if (!has_characteristic(SimPanel.gatt_of(cached), service, characteristic)) return `Characteristic not found: ${characteristic}`;
+    if (!panel.has(service, characteristic)) return 'GATT error: invalid handle';
+    return undefined;
   }
 }

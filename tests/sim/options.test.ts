@@ -10,7 +10,7 @@ describe('demo options from the address', () => {
     ['?faults=corrupt:0.02,repeat:0.1,lost:2', { faults: { corrupt_chunks: 0.02, repeat_blocks: 0.1 } }],
     ['?faults=busy:12,mute,stall:3', { faults: { busy: ['12'], mute: ['*'], stall_after_blocks: 3 } }],
     ['?faults=silent_bus,drop_after:40,no_ota,mtu_refused,bogus', { faults: { silent_bus: true, drop_after_writes: 40, no_ota_mode: true, mtu_refused: true } }],
-    ['?faults=bluetooth_off,location_off,connect_fails', { faults: { bluetooth_off: true, location_off: true, connect_fails: true } }],
+    ['?faults=bluetooth_off,location_off,connect_fails,stale_cache', { faults: { bluetooth_off: true, location_off: true, connect_fails: true, stale_cache: true } }],
   ])('reads %j', (query, expected) => {
     expect(options_from_query(query)).toEqual(expected);
   });

@@ -105,6 +105,18 @@ describe('the module over the air', () => {
     expect(await advertised(2000)).toEqual(['PYLOX']);
   });
 
+  it('with a stale GATT cache, reaches the OTA data only after a cache refresh', async () => {
+    world.set_faults({ stale_cache: true });
+    await enter_ota();
+    expect((await connect()).ok).toBe(true);
+    const data = () => settle(world.write(id, OTA.service, OTA.data, Uint8Array.of(1))).then((r) => r.ok);
+    expect((await control(0x00)).ok).toBe(true);
+    expect(await data()).toBe(false);
+    expect((await settle(world.refreshCache(id, 1500))).ok).toBe(true);
+    expect((await control(0x00)).ok).toBe(true);
+    expect(await data()).toBe(true);
+  });
+
   it('with the MTU refused, takes 20-byte packets only', async () => {
     world.set_faults({ mtu_refused: true });
     await enter_ota();
