@@ -8,6 +8,7 @@ import { cancelable_alert } from '../app/ui';
 import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import type { ScanReport } from '../platform/ble';
+import { fail, type Result } from '../platform/result';
 import { control_table } from './module_control';
 import { scanner } from './scanner';
 
@@ -35,6 +36,15 @@ export const ota_gatt = {
   ota_version: '4cc07bcf-0868-4b32-9dad-ba4cc41e5316',
   application_version: '0d77cc11-4ac1-49f2-bfa9-cd96ac7a92f8',
 } as const;
+
+/** A platform that breaks its promise and rejects still gives the caller a failure value. */
+async function settle(pending: Promise<Result>): Promise<Result> {
+  try {
+    return await pending;
+  } catch (e) {
+    return fail(e);
+  }
+}
 
 export const ADVERTISED_NAMES: readonly string[] = ['PYLOX', 'OTA'];
 
@@ -156,13 +166,13 @@ export class BleClient {
 
   async write_wo_response(id: string, service: string, characteristic: string, hex: string): Promise<boolean> {
     if (!hex) return false;
-    const r = await platform.ble.writeWithoutResponse(id, service, characteristic, Uint8Array.from(hexStringToByte(hex)));
+    const r = await settle(platform.ble.writeWithoutResponse(id, service, characteristic, Uint8Array.from(hexStringToByte(hex))));
     if (!r.ok) log('ble_client: write without response failed', id, characteristic, hex, r.error);
     return r.ok;
   }
 
   async write_w_response(id: string, service: string, characteristic: string, hex: string): Promise<boolean> {
-    const r = await platform.ble.write(id, service, characteristic, Uint8Array.from(hexStringToByte(hex)));
+    const r = await settle(platform.ble.write(id, service, characteristic, Uint8Array.from(hexStringToByte(hex))));
     if (!r.ok) log('ble_client: write with response failed', id, characteristic, hex, r.error);
     return r.ok;
   }

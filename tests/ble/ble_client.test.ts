@@ -124,6 +124,16 @@ describe('writes', () => {
     await expect(r).resolves.toBe(false);
   });
 
+  it('a batched write whose platform call rejects still frees the buffer for the next requests', async () => {
+    vi.spyOn(f.ble, 'writeWithoutResponse').mockRejectedValueOnce(new Error('stack gone'));
+    for (const d of ['AA', 'BB', 'CC']) ble_client.send_w_threshold({ id: ID, command: '', data: d, threshold: 3 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ble_client.send_buffer.get(ID)?.data).toBe('');
+    ble_client.send_w_threshold({ id: ID, command: 'now', data: 'DD', threshold: 3 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.ble.writes(spp.tx)).toEqual(['DD']);
+  });
+
   it('write_w_response writes with response', async () => {
     await expect(ble_client.write_w_response(ID, ota_gatt.service, ota_gatt.control, '03')).resolves.toBe(true);
     expect(f.ble.of('write')[0]).toMatchObject({ characteristic: ota_gatt.control, hex: '03' });
