@@ -65,7 +65,10 @@ export class OtaPage {
     if (text === '100%') {
       const id = this.device?.id;
       if (id !== undefined) {
-        platform.ble.refreshCache(id, 1500).then((r) => log('ota_page: cache refresh', id, r.ok ? 'done' : r.error));
+        // a refresh drops the table the closing writes of the image still need: they go first
+        ota_update.settled()
+          .then(() => platform.ble.refreshCache(id, 1500))
+          .then((r) => log('ota_page: cache refresh', id, r.ok ? 'done' : r.error));
       }
       this.set_bar(100);
       if (this.button) this.button.textContent = 'ok';

@@ -72,11 +72,17 @@ describe('update_progress', () => {
     expect(f.ble.of('refreshCache')).toEqual([]);
   });
 
-  it('"100%" fills the bar, turns the button into "ok" and refreshes the GATT cache', () => {
+  it('"100%" fills the bar, turns the button into "ok" and refreshes the GATT cache once the last writes are done', async () => {
+    let done: () => void = () => undefined;
+    vi.mocked(ota_update.settled).mockImplementation(() => new Promise<void>((r) => { done = r; }));
     ota_page.update_progress('97.60%');
     ota_page.update_progress('100%');
     expect(bar().value).toBe(1);
     expect(button().textContent).toBe('ok');
+    await settle();
+    expect(f.ble.of('refreshCache')).toEqual([]);
+    done();
+    await settle();
     expect(f.ble.of('refreshCache')).toEqual([{ op: 'refreshCache', id: ID, size: 1500 }]);
   });
 });

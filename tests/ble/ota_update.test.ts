@@ -149,7 +149,10 @@ describe('a whole update', () => {
     // the update goes on with the panel's own id, and the record now names the module as updated
     expect(device.name).toBe('OTA');
     expect(new Set(ble.of('connect').map((c) => c.id))).toEqual(new Set([ID]));
-    expect(ble.of('refreshCache').map((c) => c.size)).toContain(1500);
+    expect(ble.of('refreshCache').map((c) => c.size)).toEqual([1500, 1500, 1500]);
+    // the dialog's refresh after "100%" waits for 03 and 04: a refresh drops the table they need
+    const last = (op: string, hex?: string) => ble.calls.map((c) => c.op === op && (hex === undefined || c.hex === hex)).lastIndexOf(true);
+    expect(last('refreshCache')).toBeGreaterThan(last('write', '04'));
     expect(ble.of('requestMtu')).toEqual([{ op: 'requestMtu', id: ID, size: 247 }]);
     // 00 into OTA mode, 00 to open, then the image, 03 and 04
     expect(ble.control_writes()).toEqual(['00', '00', '03', '04']);
