@@ -63,7 +63,7 @@ describe('module update over the air in demo mode', () => {
     await page.context().close();
   }, 150000);
 
-  test('a confirmed cancel during the image transfer stops it and returns home', async () => {
+  test('a confirmed cancel during the image transfer stops it and returns home; the module is then updated from its OTA row', async () => {
     // a slower link keeps the image transfer going long enough to cancel it
     const page = await open_app(browser, '?latency=40');
     await home(page);
@@ -84,7 +84,18 @@ describe('module update over the air in demo mode', () => {
     expect(after.ota_images).toEqual([]);
     expect(after.module_version).toBe(before.module_version);
     expect(after.mode).toBe('ota');
+
+    // the module, left in its update mode, is listed by that name; a tap on it updates it
+    const ota_row = page.locator(`#ota_${SER_ID}`);
+    await ota_row.waitFor({ state: 'visible', timeout: 30000 });
+    await ota_row.click();
+    await page.locator('#ota_button').waitFor({ state: 'visible', timeout: 10000 });
+    await expect.poll(() => progress(page), { timeout: 120000, interval: 250 }).toBe('100%');
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe('Update complete');
+    await page.locator('#ota_button').click();
+    await home(page);
+    await expect.poll(async () => (await sim_panel(page)).module_version, { timeout: 15000 }).toBe(NEW_MODULE);
     expect(page_errors(page)).toEqual([]);
     await page.context().close();
-  }, 200000);
+  }, 300000);
 });
