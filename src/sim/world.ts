@@ -334,7 +334,7 @@ export class SimWorld implements BleCentral {
     const link = this.live_link(id);
     const panel = this.panel(id);
     if (!link || !panel) return fail('Not connected');
-    this.gatt_cache.delete(id.toLowerCase());
+    // the old table serves until the new one has been read
     return this.after(Math.max(0, delay_ms) + 2 * this.options.link.interval_ms, () => {
       if (!link.alive) return fail('Disconnected');
       this.gatt_cache.set(id.toLowerCase(), panel.mode);

@@ -89,6 +89,15 @@ describe('the module over the air', () => {
     expect(world.panel(id)!.module_version_text).toBe('23090401');
   });
 
+  it('keeps serving writes while a cache refresh runs', async () => {
+    await enter_ota();
+    expect((await connect()).ok).toBe(true);
+    const refresh = world.refreshCache(id, 1500);
+    expect((await control(0x00)).ok).toBe(true);
+    expect((await settle(world.write(id, OTA.service, OTA.data, Uint8Array.of(1)))).ok).toBe(true);
+    expect((await settle(refresh)).ok).toBe(true);
+  });
+
   it('takes no data before the upload is opened', async () => {
     await enter_ota();
     expect((await connect()).ok).toBe(true);
