@@ -33,6 +33,7 @@ import { defineCustomElement as select } from '@ionic/core/components/ion-select
 import { defineCustomElement as select_option } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as spinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as text } from '@ionic/core/components/ion-text.js';
+import { defineCustomElement as thumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as toggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -47,7 +48,7 @@ export function define_ionic_elements(): void {
     app, alert, button, buttons, card, card_content, card_header, card_title, col, content, fab,
     fab_button, fab_list, footer, grid, header, icon, input, item, item_divider, label, list,
     list_header, modal, nav, note, progress_bar, range, row, select, select_option, spinner, text,
-    title, toggle, toolbar,
+    thumbnail, title, toggle, toolbar,
   ]) {
     define();
   }
