@@ -10,7 +10,7 @@ import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
 import { hexStringToByte, pad } from './helpers';
 import { log } from './log';
-import { cancelable_alert, hide_modal, is_modal_shown, show_modal, update_modal } from './ui';
+import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamMessage, StreamReceiver } from './types';
 
 export type FirmwareType = 'can' | 'bt';
@@ -64,7 +64,6 @@ export class FirmwareUpdate {
 
   private phase: Phase = 'idle';
   /** the busy indicator's text as this update last set it */
-  private busy_text = '';
   private poll_timer: ReturnType<typeof setTimeout> | undefined;
   /** each start bumps this, so completions of an overtaken update do nothing */
   private run = 0;
@@ -109,7 +108,6 @@ export class FirmwareUpdate {
   }
 
   private busy(text: string): void {
-    this.busy_text = text;
     update_modal(text);
   }
 
@@ -299,9 +297,6 @@ export class FirmwareUpdate {
       return;
     }
     this.phase = 'confirming';
-    // the busy indicator takes every tap, so it steps aside while the user decides
-    const busy_shown = is_modal_shown();
-    if (busy_shown) hide_modal();
     const type_name = this.remote_device ? canbus_map.device_types[this.remote_device.device_type] : undefined;
     const answer = await platform.widgets.confirm({
       title: 'Update',
@@ -320,10 +315,6 @@ export class FirmwareUpdate {
       return;
     }
     this.phase = 'waiting_filter';
-    if (busy_shown) {
-      show_modal();
-      update_modal(this.busy_text);
-    }
     ble_client.filter_packet(this.device as DeviceRecord, this.this_bus_id);
   }
 

@@ -13,7 +13,7 @@ function ensure_overlay(): void {
   overlay = document.createElement('div');
   overlay.id = 'busy_indicator';
   overlay.className = 'busy_indicator';
-  // Styled inline so it covers everything, Ionic overlays included, whatever the sheet says.
+  // Styled inline so it covers pages and dialogs whatever the sheet says.
   Object.assign(overlay.style, {
     position: 'fixed', inset: '0', zIndex: '2147483000', display: 'none', flexDirection: 'column',
     alignItems: 'center', justifyContent: 'center', gap: '16px', background: 'rgba(0, 0, 0, 0.45)',
@@ -28,7 +28,9 @@ function ensure_overlay(): void {
   overlay_text.id = 'busy_text';
   overlay_text.className = 'busy_text';
   overlay.append(spinner, overlay_text);
-  document.body.appendChild(overlay);
+  // Inside the app root, beside Ionic's overlays, so that z-index decides between them:
+  // pages and dialogs lie under it, alerts and confirms above it.
+  (document.querySelector('ion-app') ?? document.body).appendChild(overlay);
 }
 
 const line_break = /<br\s*\/?>/i;

@@ -188,7 +188,7 @@ export class IonicWidgets implements Widgets {
   alert(message: string): void {
     alertController
       .create({ message, buttons: ['OK'], cssClass: 'app_alert' })
-      .then((a) => a.present())
+      .then((a) => above_busy_indicator(a).present())
       .catch((e: unknown) => log('alert failed:', String(e), message));
   }
 
@@ -206,7 +206,7 @@ export class IonicWidgets implements Widgets {
           handler: () => { chosen = text; },
         })),
       });
-      await a.present();
+      await above_busy_indicator(a).present();
       await a.onDidDismiss();
     } catch (e) {
       log('confirm failed:', String(e));
@@ -236,3 +236,11 @@ export class IonicWidgets implements Widgets {
   }
 }
 
+/**
+ * Alerts and confirms stack above the busy indicator (which takes every tap), so that a
+ * question asked during a long operation can be answered while the indicator stays up.
+ */
+function above_busy_indicator<T extends HTMLElement>(alert: T): T {
+  alert.style.zIndex = '2147483100';
+  return alert;
+}

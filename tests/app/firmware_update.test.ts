@@ -166,8 +166,8 @@ describe('an update from tap to transfer', () => {
     const confirm = f.widgets.confirm.bind(f.widgets);
     f.widgets.confirm = (o) => { busy_during_confirm = is_modal_shown(); return confirm(o); };
     await start();
-    // the indicator takes every tap: it steps aside for the dialog and returns after "Ok"
-    expect(busy_during_confirm).toBe(false);
+    // the indicator stays up with its text under the dialog, which stacks above it
+    expect(busy_during_confirm).toBe(true);
     expect(is_modal_shown()).toBe(true);
     expect(document.getElementById('busy_text')?.textContent).toBe('Checking local storage');
     expect(f.http.requests).toEqual([MAP_URL, 'https://updates.test/pre-release/' + name('24010207')]);
