@@ -8,13 +8,16 @@ set_log_sink(() => undefined);
 // view lifecycle events on the pages during a transition, before its promise settles;
 // ion-modal fires its present/dismiss events.
 interface AlertOptions { header?: string; message?: string; backdropDismiss?: boolean; buttons: { text: string; cssClass?: string; handler?: () => void }[] }
-const alerts = vi.hoisted(() => ({ created: [] as AlertOptions[], pick: undefined as string | undefined }));
+const alerts = vi.hoisted(() => ({ created: [] as AlertOptions[], styles: [] as Record<string, string>[], pick: undefined as string | undefined }));
 vi.mock('../../src/platform/ionic_elements', () => ({ define_ionic_elements: () => undefined }));
 vi.mock('@ionic/core/components', () => ({
   alertController: {
     create: async (options: AlertOptions) => {
       alerts.created.push(options);
+      const style: Record<string, string> = {};
+      alerts.styles.push(style);
       return {
+        style,
         present: async () => undefined,
         onDidDismiss: async () => { options.buttons.find((b) => b.text === alerts.pick)?.handler?.(); return {}; },
       };
@@ -65,6 +68,7 @@ beforeEach(() => {
   document.body.innerHTML = '<ion-app><ion-nav id="page_navigator"></ion-nav></ion-app>';
   document.documentElement.className = '';
   alerts.created.length = 0;
+  alerts.styles.length = 0;
   widgets = new IonicWidgets();
 });
 
@@ -174,6 +178,8 @@ describe('alerts, theme, back key', () => {
     expect(alerts.created[0].message).toBe('line one\nline two');
     expect(alerts.created[0].backdropDismiss).toBe(false);
     expect(alerts.created[0].buttons.map((b) => b.cssClass)).toEqual(['alert_primary', undefined]);
+    // answerable while the busy indicator (z-index 2147483000) is up
+    expect(Number(alerts.styles[0].zIndex)).toBeGreaterThan(2147483000);
     alerts.pick = undefined;
     expect(await widgets.confirm(options)).toBeNull();
   });
