@@ -34,9 +34,7 @@ async function tap_scan_button(page: Page): Promise<void> {
   await page.locator('#ble_scan_icon').click();
 }
 
-// The dev server reloads the page whenever a file of the work tree changes; a run cut by
-// such a reload is tried again.
-describe('scan list against the simulated panels', { retry: 2 }, () => {
+describe('scan list against the simulated panels', () => {
   test('lists each panel under its BLE id with its home device name, once identified', async () => {
     const page = await open_app(browser);
     await home(page);
