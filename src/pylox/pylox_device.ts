@@ -35,7 +35,7 @@ export function processing_table(): ProcessingTable {
       '3F0': { discovery: 'process' },
     },
     '2C': {
-      '3F0': { discovery: 'process', meta: {} },
+      '3F0': { discovery: 'process' },
       '3F7': { none: ['display_name1'], meta: {} },
       '3F8': { none: ['display_name2'], meta: {} },
       '3F9': { none: ['firmware_version'], meta: {} },

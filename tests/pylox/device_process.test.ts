@@ -96,6 +96,19 @@ describe("the panel page's table", () => {
     expect(r.got.map((g) => g.type)).toEqual(expected);
   });
 
+  it('holds exactly the page\'s registers, each with its processing kinds in order', () => {
+    const kinds = Object.entries(processing_table()).flatMap(([type, registers]) =>
+      Object.entries(registers).map(([register, entry]) => `${type} ${register}: ${Object.keys(entry).join(' ')}`));
+    // keys such as "14" and "480" come first in object order; compare as a set of lines
+    expect(kinds.sort()).toEqual([
+      '2B 3F0: discovery meta', '2B 3F7: none meta', '2B 3F8: none meta', '2B 3F9: none meta', '2B 480: config',
+      '14 3F0: discovery',
+      '2C 3F0: discovery', '2C 3F7: none meta', '2C 3F8: none meta', '2C 3F9: none meta', '2C 480: config',
+      '30 3F0: discovery', '30 3F9: none meta',
+      '6F 008: bluetooth', '6F 009: bluetooth',
+    ].sort());
+  });
+
   it('carries no display entry, and each page gets its own copy', () => {
     const table = processing_table();
     const entries = Object.values(table).flatMap((registers) => Object.values(registers));
