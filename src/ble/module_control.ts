@@ -30,6 +30,8 @@ export const PACKET_BYTES = 20;
 /** Bytes of M carried by a packet after its two code bytes and the length or index byte. */
 const PAYLOAD_BYTES = 17;
 const MAX_DATA_BYTES = 255;
+/** the commands whose length byte the writer inserts and whose message it cuts into packets */
+const LENGTH_PREFIXED: readonly string[] = ['BE03', 'BE0B'];
 
 export interface ModuleClockTime { seconds: number; minutes: number; hours: number }
 export interface ModuleClockDate { day: number; month: number; year: number }
@@ -53,7 +55,7 @@ interface PendingRead {
 export function with_length(message: string): string | undefined {
   if (!is_hex(message) || message.length < 4) return undefined;
   const code = message.slice(0, 4).toUpperCase();
-  if (code !== 'BE03' && code !== 'BE0B') return message;
+  if (!LENGTH_PREFIXED.includes(code)) return message;
   const header = code === 'BE03' ? 4 + 4 : 4;
   if (message.length < header) return undefined;
   const data_bytes = (message.length - header) / 2;
@@ -129,7 +131,10 @@ export class ModuleControl {
       log('module_control: command cannot be framed', message);
       return false;
     }
-    const writes = packetize(framed.toUpperCase()).map((p) => ble_client.write_wo_response(id, mod.service, mod.send, p));
+    const text = framed.toUpperCase();
+    // a command without length byte is not cut: the module takes it in one write
+    const packets = LENGTH_PREFIXED.includes(text.slice(0, 4)) ? packetize(text) : [text];
+    const writes = packets.map((p) => ble_client.write_wo_response(id, mod.service, mod.send, p));
     const results = await Promise.all(writes);
     return results.every(Boolean);
   }

@@ -71,9 +71,12 @@ describe('length-prefixed writer', () => {
     expect(packets.map((p) => p.slice(6)).join('')).toBe(bytes(60));
   });
 
-  it('sends other commands unchanged in one write', async () => {
-    await module_control.send_command(ID, 'BE0801');
-    expect(f.ble.writes(mod.send)).toEqual(['BE0801']);
+  it.each([
+    ['a short one', 'BE0801'],
+    ['one longer than a packet', 'BE0A' + bytes(24)],
+  ])('sends other commands unchanged in one write: %s', async (_label, command) => {
+    await module_control.send_command(ID, command);
+    expect(f.ble.writes(mod.send)).toEqual([command]);
   });
 
   it.each([
