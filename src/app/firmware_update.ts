@@ -88,7 +88,9 @@ export class FirmwareUpdate {
   }
 
   init_bt(device_name: string): void {
-    this.reset();
+    // The module update asks again every 1500 ms until an image arrives: a choice for the
+    // same prefix still under way (a slow download) goes on and hands its image over too.
+    if (this.firmware_type !== 'bt' || this.device_filename_match !== device_name) this.reset();
     this.parent = undefined;
     this.device_filename_match = device_name;
     this.firmware_type = 'bt';
@@ -361,7 +363,8 @@ export class FirmwareUpdate {
     if (this.poll_timer !== undefined) clearTimeout(this.poll_timer);
     this.poll_timer = undefined;
     this.phase = 'idle';
-    this.run++;
+    // module choices for one prefix run side by side; one ending must not cut off the others
+    if (this.firmware_type !== 'bt') this.run++;
     if (this.parent) this.parent.set_stream_location('pylox');
     hide_modal();
   }

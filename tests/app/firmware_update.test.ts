@@ -272,4 +272,27 @@ describe('the BLE module image', () => {
     expect(f.widgets.confirms).toEqual([]);
     set.mockRestore();
   });
+
+  it.each([
+    ['a repeated module request', true, () => firmware_update.init_bt('pylox_bt_')],
+    ['a bus device update', false, () => firmware_update.init(page, device, '05', remote)],
+  ])('a slow image download still counts after %s (handed over: %s)', async (_what, handed_over, meanwhile) => {
+    const set = vi.spyOn(ota_update, 'set_firmware').mockImplementation(() => {});
+    const image_url = 'https://updates.test/pre-release/pylox_bt_24010101_a.bin';
+    f.http.routes.set(MAP_URL, { status: 200, body: JSON.stringify(['pylox_bt_24010101_a.bin']) });
+    f.http.routes.set(image_url, { status: 200, body: FW });
+    const get = f.http.get.bind(f.http) as (url: string, as: 'bytes' | 'text') => Promise<unknown>;
+    // the image takes 2 s to arrive, longer than the 1500 ms between the module update's requests
+    (f.http as { get: unknown }).get = async (url: string, as: 'bytes' | 'text') => {
+      if (url === image_url) await new Promise((r) => setTimeout(r, 2000));
+      return get(url, as);
+    };
+    firmware_update.init_bt('pylox_bt_');
+    await vi.advanceTimersByTimeAsync(1500);
+    meanwhile();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(set.mock.calls.length > 0).toBe(handed_over);
+    if (handed_over) expect(set).toHaveBeenCalledWith(FW);
+    set.mockRestore();
+  });
 });
