@@ -195,7 +195,10 @@ export class FileManagement {
   }
 
   async download_map_file(): Promise<ListingEntry[] | false> {
-    const stored = await this.download_file(this.firmware_path + this.firmware_map_filename, this.firmware_map_filename, 'text');
+    const name = this.firmware_map_filename;
+    // a body that is no map (a login page of a public network) must not replace the copy
+    // that updates fall back on without a connection
+    const stored = await this.download_file(this.firmware_path + name, name, 'text', (body) => this.parse_map(body as string) !== false);
     if (stored === false) return false;
     const read = await this.read_local_file(this.firmware_map_filename, 'text');
     if (!read) return false;
@@ -286,10 +289,10 @@ export class FileManagement {
    * GET `uri` and store the body under `name`; the content, or false when nothing usable
    * came back or it could not be stored.
    */
-  async download_file(uri: string, name: string, type: 'bytes'): Promise<Uint8Array | false>;
-  async download_file(uri: string, name: string, type: 'text'): Promise<string | false>;
-  async download_file(uri: string, name: string, type: DownloadType): Promise<Uint8Array | string | false>;
-  async download_file(uri: string, name: string, type: DownloadType): Promise<Uint8Array | string | false> {
+  async download_file(uri: string, name: string, type: 'bytes', usable?: (body: Uint8Array | string) => boolean): Promise<Uint8Array | false>;
+  async download_file(uri: string, name: string, type: 'text', usable?: (body: Uint8Array | string) => boolean): Promise<string | false>;
+  async download_file(uri: string, name: string, type: DownloadType, usable?: (body: Uint8Array | string) => boolean): Promise<Uint8Array | string | false>;
+  async download_file(uri: string, name: string, type: DownloadType, usable?: (body: Uint8Array | string) => boolean): Promise<Uint8Array | string | false> {
     if (!is_trusted_download(uri)) {
       log('file_management: refused download over plain HTTP (HTTPS required except on loopback):', uri);
       return false;
@@ -310,6 +313,10 @@ export class FileManagement {
     }
     if (body.length === 0) {
       log('file_management: download gave an empty body:', uri);
+      return false;
+    }
+    if (usable && !usable(body)) {
+      log('file_management: download of', name, 'is not usable; the local copy is kept');
       return false;
     }
     const text = typeof body === 'string' ? body : encode_image(body);

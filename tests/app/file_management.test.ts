@@ -223,6 +223,17 @@ describe('downloads through the loopback server', () => {
   });
 
   it.each([
+    ['not JSON', '<html>Sign in to this network</html>'],
+    ['not a list of names', '{"a":1}'],
+  ])('keeps the local map when the server answers with a body that is %s', async (_what, body) => {
+    expect(await file_management.load_firmware_map()).toEqual([{ name: 'a_1' }, { name: 'b_2' }]);
+    routes['/pre-release/pre-release_map.json'] = { status: 200, body };
+    file_management.init();
+    expect(await file_management.load_firmware_map()).toEqual([{ name: 'a_1' }, { name: 'b_2' }]);
+    expect(await local('pre-release_map.json')).toBe('["a_1","b_2"]');
+  });
+
+  it.each([
     ['no server and no local copy', () => { install_platform({ settings: { ...platform.settings, http_base: 'http://127.0.0.1:9' } }); }],
     ['a map that is not a list', () => { routes['/pre-release/pre-release_map.json'] = { status: 200, body: '{"a":1}' }; }],
     ['a map that is not JSON', () => { routes['/pre-release/pre-release_map.json'] = { status: 200, body: '["a",' }; }],
