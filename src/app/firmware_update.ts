@@ -36,6 +36,8 @@ export interface LocalChoice {
 type Phase = 'idle' | 'reading_version' | 'choosing' | 'confirming' | 'waiting_filter' | 'handed_over';
 
 const POLL_MS = 500;
+/** how long the module may take to answer the CAN filter command */
+const FILTER_ANSWER_MS = 5000;
 const NAME_TAIL = 11;
 
 export const MSG_NO_VERSION = 'UPDATE FAILED: Unable to get device firmware version.';
@@ -44,6 +46,7 @@ export const MSG_NEWEST = 'You are running newest version: ';
 export const MSG_NO_SERVER = 'Failed to connect to update server. Check internet or try again later.';
 export const MSG_DOWNLOAD = 'Failed to download firmware. Check internet connection and try again.';
 export const MSG_READ = 'Failed to read firmware file. Try the update again.';
+export const MSG_NO_FILTER = "No answer from the panel's BLE module. Try the update again.";
 
 export class FirmwareUpdate {
   parent: UpdateParent | undefined;
@@ -63,7 +66,7 @@ export class FirmwareUpdate {
   };
 
   private phase: Phase = 'idle';
-  /** the busy indicator's text as this update last set it */
+  /** the version poll, or the wait for the module's filter answer */
   private poll_timer: ReturnType<typeof setTimeout> | undefined;
   /** each start bumps this, so completions of an overtaken update do nothing */
   private run = 0;
@@ -317,7 +320,17 @@ export class FirmwareUpdate {
       return;
     }
     this.phase = 'waiting_filter';
-    ble_client.filter_packet(this.device as DeviceRecord, this.this_bus_id);
+    const device = this.device;
+    ble_client.filter_packet(device as DeviceRecord, this.this_bus_id);
+    // Without an answer the busy indicator would hold the screen for good: give up, and put
+    // the filter back in case the command did get through.
+    this.poll_timer = setTimeout(() => {
+      this.poll_timer = undefined;
+      if (run !== this.run || this.phase !== 'waiting_filter') return;
+      ble_client.std_packet(device as DeviceRecord);
+      cancelable_alert(MSG_NO_FILTER);
+      this.end();
+    }, FILTER_ANSWER_MS);
   }
 
   receive_stream(message: StreamMessage): void {
@@ -328,6 +341,8 @@ export class FirmwareUpdate {
         return;
       }
       this.phase = 'handed_over';
+      if (this.poll_timer !== undefined) clearTimeout(this.poll_timer);
+      this.poll_timer = undefined;
       const { device, remote_device, firmware } = this;
       const hand_over = () => file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware);
       Promise.resolve(this.parent?.set_stream_location('file_transfer')).then(hand_over, hand_over);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
-import { firmware_update, MSG_DOWNLOAD, MSG_NO_FILE, MSG_NO_SERVER, MSG_NO_VERSION, MSG_READ } from '../../src/app/firmware_update';
+import { firmware_update, MSG_DOWNLOAD, MSG_NO_FILE, MSG_NO_FILTER, MSG_NO_SERVER, MSG_NO_VERSION, MSG_READ } from '../../src/app/firmware_update';
 import { encode_image, file_management } from '../../src/app/file_management';
 import { file_transfer } from '../../src/pylox/file_transfer';
 import { ota_update } from '../../src/ble/ota_update';
@@ -247,6 +247,25 @@ describe('an update from tap to transfer', () => {
     expect(f.widgets.alerts).toEqual([]);
     expect(f.ble.writes(mod.send)).toEqual([]);
     expect(page.set_stream_location).toHaveBeenLastCalledWith('pylox');
+    firmware_update.receive_stream({ type: 'filter', message: 'BE1005' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(file_transfer.in_transfer).toBe(false);
+  });
+
+  it('gives up when the module never answers the filter command, and puts the filter back', async () => {
+    f.widgets.confirm_answers = ['Ok'];
+    serve_map([name('24010101')]);
+    serve_image(name('24010101'));
+    await start();
+    expect(f.ble.writes(mod.send)).toEqual(['BE1005']);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(is_modal_shown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.ble.writes(mod.send)).toEqual(['BE1005', 'BE1000']);
+    expect(f.widgets.alerts).toEqual([MSG_NO_FILTER]);
+    expect(is_modal_shown()).toBe(false);
+    expect(page.set_stream_location).toHaveBeenLastCalledWith('pylox');
+    // a late answer starts nothing
     firmware_update.receive_stream({ type: 'filter', message: 'BE1005' });
     await vi.advanceTimersByTimeAsync(0);
     expect(file_transfer.in_transfer).toBe(false);
