@@ -2,7 +2,8 @@
 // app's own storage directory, downloads from the server, listing, reading, deleting.
 // Every failure is logged and reported to the caller as false; nothing is shown here.
 import { platform } from '../platform';
-import type { DirEntry, ReadMode } from '../platform/files';
+import type { DirEntry, ReadMode, StorageDirectory } from '../platform/files';
+import type { Result } from '../platform/result';
 import { local_to_arr8 } from './helpers';
 import { log } from './log';
 import { ftp_client } from './ftp_client';
@@ -274,15 +275,8 @@ export class FileManagement {
       log('file_management: refused to read', JSON.stringify(name));
       return false;
     }
-    await this.get_directory_entry();
-    const dir = this.dir_entry;
-    if (!dir) return false;
-    const r = await dir.read(name, type);
-    if (!r.ok) {
-      log('file_management: cannot read', name, r.error);
-      return false;
-    }
-    return { data: r.value.data, mod_date: r.value.mod_date };
+    const read = await this.in_dir(`read ${name}`, (dir) => dir.read(name, type));
+    return read && { data: read.data, mod_date: read.mod_date };
   }
 
   /**
@@ -332,28 +326,13 @@ export class FileManagement {
       log('file_management: refused to write', JSON.stringify(name));
       return false;
     }
-    await this.get_directory_entry();
-    const dir = this.dir_entry;
-    if (!dir) return false;
-    const r = await dir.write(name, data);
-    if (!r.ok) {
-      log('file_management: cannot write', name, r.error);
-      return false;
-    }
+    if ((await this.in_dir(`write ${name}`, (dir) => dir.write(name, data))) === false) return false;
     this.file_entry = name;
     return true;
   }
 
   async get_local_dir_listing(): Promise<DirEntry[] | false> {
-    await this.get_directory_entry();
-    const dir = this.dir_entry;
-    if (!dir) return false;
-    const r = await dir.list();
-    if (!r.ok) {
-      log('file_management: cannot list the storage directory:', r.error);
-      return false;
-    }
-    return r.value;
+    return this.in_dir('list the storage directory', (dir) => dir.list());
   }
 
   async get_local_dir_file_listing(): Promise<DirEntry[] | false> {
@@ -365,15 +344,20 @@ export class FileManagement {
 
   async delete_local(entry: ListingEntry): Promise<boolean> {
     if (!is_plain_file_name(entry?.name)) return false;
+    return (await this.in_dir(`delete ${entry.name}`, (dir) => dir.remove(entry.name))) !== false;
+  }
+
+  /** Resolves the directory afresh and runs one operation in it; false (logged) on any failure. */
+  private async in_dir<T>(what: string, op: (dir: StorageDirectory) => Promise<Result<T>>): Promise<T | false> {
     await this.get_directory_entry();
     const dir = this.dir_entry;
     if (!dir) return false;
-    const r = await dir.remove(entry.name);
+    const r = await op(dir);
     if (!r.ok) {
-      log('file_management: cannot delete', entry.name, r.error);
+      log(`file_management: cannot ${what}:`, r.error);
       return false;
     }
-    return true;
+    return r.value;
   }
 }
 
