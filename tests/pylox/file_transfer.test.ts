@@ -291,13 +291,18 @@ describe('every end', () => {
     expect(f.widgets.alerts).toEqual(['Failed: FFFC']);
   });
 
-  it('a stale write completion after an end sends nothing more', async () => {
+  /** Slot, header and the request for block 0, each write completed by hand; block 0 is going out. */
+  async function to_block_0_with_writes_held(): Promise<void> {
     f.ble.hold_writes = true;
     await start(image(256));
     f.ble.complete_write();
     await deliver(answer('00F', 'FF01'));
     f.ble.complete_write();
     await deliver(answer('00D', '0000'));
+  }
+
+  it('a stale write completion after an end sends nothing more', async () => {
+    await to_block_0_with_writes_held();
     f.ble.complete_write(); // block info
     await deliver(answer('00D', 'FF')); // failure while the first data write is out
     const before = f.ble.writes(spp.tx).length;
@@ -307,12 +312,7 @@ describe('every end', () => {
   });
 
   it('a chunk resend overtaking a write in flight leaves one chain of writes', async () => {
-    f.ble.hold_writes = true;
-    await start(image(256));
-    f.ble.complete_write();
-    await deliver(answer('00F', 'FF01'));
-    f.ble.complete_write();
-    await deliver(answer('00D', '0000'));
+    await to_block_0_with_writes_held();
     sent();
     await deliver(answer('00D', 'FFFF00')); // while chunks 0-16 are still out
     const issued = f.ble.writes(spp.tx).length;
