@@ -71,6 +71,8 @@ class IonicNavigator implements PageNavigator {
     this.watch(page, new Promise<void>((r) => { resolve_done = r; }));
     this.stack.push(page);
     try {
+      // pages beyond the home screen use elements from the on-demand chunk
+      await define_ionic_elements();
       await this.nav.push(page);
     } catch (e) {
       log('page push failed:', String(e));
@@ -156,7 +158,7 @@ export class IonicWidgets implements Widgets {
   private navigator_instance: IonicNavigator | undefined;
 
   async ready(): Promise<void> {
-    define_ionic_elements();
+    await define_ionic_elements('home');
     await customElements.whenDefined('ion-nav');
     const nav = nav_element();
     await nav.componentOnReady?.();
@@ -168,7 +170,7 @@ export class IonicWidgets implements Widgets {
   }
 
   async dialog(element: HTMLElement, options: { dismissible: boolean }): Promise<DialogHandle> {
-    define_ionic_elements();
+    await define_ionic_elements();
     let modal: IonModal;
     if (element.tagName === 'ION-MODAL') {
       modal = element as IonModal;
@@ -186,8 +188,8 @@ export class IonicWidgets implements Widgets {
   }
 
   alert(message: string): void {
-    alertController
-      .create({ message, buttons: ['OK'], cssClass: 'app_alert' })
+    Promise.resolve(define_ionic_elements())
+      .then(() => alertController.create({ message, buttons: ['OK'], cssClass: 'app_alert' }))
       .then((a) => above_busy_indicator(a).present())
       .catch((e: unknown) => log('alert failed:', String(e), message));
   }
@@ -195,6 +197,7 @@ export class IonicWidgets implements Widgets {
   async confirm(options: ConfirmOptions): Promise<string | null> {
     let chosen: string | null = null;
     try {
+      await define_ionic_elements();
       const a = await alertController.create({
         header: options.title,
         message: options.message.join('\n'),
