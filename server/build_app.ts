@@ -5,9 +5,11 @@ import { join, relative } from 'node:path';
 import { build, type PluginOption } from 'vite';
 
 export async function build_app(out_dir: string, env: Record<string, string>, plugins: PluginOption[] = []): Promise<void> {
-  // Vite takes VITE_ settings from the process environment; put it back afterwards
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
+  // Vite takes VITE_ settings from the process environment; put it back afterwards. A test
+  // runner's NODE_ENV=test would otherwise make a development build.
+  const settings: Record<string, string> = { NODE_ENV: 'production', ...env };
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
   try {
     await build({ configFile: 'vite.config.ts', logLevel: 'silent', plugins, build: { outDir: out_dir, emptyOutDir: true } });
   } finally {

@@ -11,6 +11,8 @@ export function register_shell_worker(): void {
   const base = import.meta.env.BASE_URL;
   navigator.serviceWorker
     .register(`${base}sw.js`, { scope: base })
+    // A new build's worker takes over at once, but the page is never reloaded under the
+    // user (a firmware transfer may be running): the new build shows at the next start.
     .then(() => log('service worker registered'))
     .catch((e: unknown) => log('service worker not registered:', String(e)));
 }
