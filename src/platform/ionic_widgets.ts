@@ -71,9 +71,13 @@ class IonicNavigator implements PageNavigator {
     this.watch(page, new Promise<void>((r) => { resolve_done = r; }));
     this.stack.push(page);
     try {
-      // pages beyond the home screen use elements from the on-demand chunk
-      await define_ionic_elements();
+      // pages above the home screen use elements from the on-demand chunk
+      const first = this.stack.length === 1;
+      await define_ionic_elements(first ? 'home' : 'all');
       await this.nav.push(page);
+      // with the home screen up, fetch the rest before a dialog builds controls that would
+      // otherwise be upgraded only after their properties were set
+      if (first) setTimeout(() => void define_ionic_elements(), 0);
     } catch (e) {
       log('page push failed:', String(e));
     } finally {
@@ -120,6 +124,7 @@ class IonicDialog implements DialogHandle {
     if (this.removed) return;
     this.open = true;
     try {
+      await define_ionic_elements();
       await this.modal.present();
     } catch (e) {
       log('dialog present failed:', String(e));
@@ -170,7 +175,8 @@ export class IonicWidgets implements Widgets {
   }
 
   async dialog(element: HTMLElement, options: { dismissible: boolean }): Promise<DialogHandle> {
-    await define_ionic_elements();
+    // the home screen makes its dialogs at once; their controls are needed only when shown
+    await define_ionic_elements('home');
     let modal: IonModal;
     if (element.tagName === 'ION-MODAL') {
       modal = element as IonModal;
