@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import type { DirEntry, ReadMode, StorageDirectory } from '../platform/files';
 import type { Result } from '../platform/result';
+import { is_trusted_download } from '../platform/trusted_address';
 import { local_to_arr8 } from './helpers';
 import { log } from './log';
 import { ftp_client } from './ftp_client';
@@ -29,33 +30,7 @@ export function is_plain_file_name(name: unknown): name is string {
   return !/[\u0000-\u001f\u007f]/.test(name);
 }
 
-/** Loopback addresses may be reached without TLS; everything else must use it. */
-export function is_loopback_host(host: string): boolean {
-  const h = strip_port(host.trim().toLowerCase());
-  if (h === 'localhost' || h === '::1') return true;
-  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
-  return m !== null && m.slice(1).every((p) => Number(p) <= 255);
-}
-
-/** "host", "host:port", "[v6]" or "[v6]:port" without the port and brackets. */
-function strip_port(host: string): string {
-  const v6 = /^\[([^\]]*)\](?::\d+)?$/.exec(host);
-  if (v6) return v6[1];
-  const parts = host.split(':');
-  return parts.length === 2 ? parts[0] : host;
-}
-
-/** Firmware runs on a device: only HTTPS, or plain HTTP to this machine. */
-export function is_trusted_download(uri: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(uri);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && is_loopback_host(url.hostname);
-}
+export { is_loopback_host, is_trusted_download } from '../platform/trusted_address';
 
 const QUOTE = 34, COLON = 58, COMMA = 44, OPEN = 123, CLOSE = 125, ZERO = 48, NINE = 57;
 

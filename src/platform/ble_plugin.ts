@@ -40,7 +40,10 @@ export class PluginBle implements BleCentral {
   private closing = new Set<string>();
   private ready: Promise<Result> | undefined;
 
-  constructor(private readonly platform_name: () => string = () => Capacitor.getPlatform()) {}
+  constructor(
+    private readonly platform_name: () => string = () => Capacitor.getPlatform(),
+    private readonly user_agent: () => string = () => (typeof navigator === 'undefined' ? '' : navigator.userAgent),
+  ) {}
 
   private on_web(): boolean {
     return this.platform_name() === 'web';
@@ -48,7 +51,8 @@ export class PluginBle implements BleCentral {
 
   private initialize(): Promise<Result> {
     if (!this.ready) {
-      this.ready = attempt(() => BleClient.initialize()).then((r) => {
+      // Android 12 and later then ask only for the Bluetooth permissions, never for location
+      this.ready = attempt(() => BleClient.initialize({ androidNeverForLocation: true })).then((r) => {
         if (!r.ok) this.ready = undefined; // a later call may try again (permissions granted meanwhile)
         return r;
       });
@@ -144,11 +148,19 @@ export class PluginBle implements BleCentral {
   }
 
   async isLocationEnabled(): Promise<boolean> {
-    // only Android scans need location services
+    // only scans on Android 11 and earlier need location services
     if (this.platform_name() !== 'android') return true;
+    const version = android_version(this.user_agent());
+    if (version !== undefined && version >= 12) return true;
     const r = await this.run(() => BleClient.isLocationEnabled());
     return r.ok && r.value;
   }
+}
+
+/** The Android major version a web view's user agent names ("Android 12; ..."), if any. */
+export function android_version(user_agent: string): number | undefined {
+  const m = /\bAndroid (\d+)/.exec(user_agent);
+  return m ? Number(m[1]) : undefined;
 }
 
 export function create_plugin_ble(): BleCentral {

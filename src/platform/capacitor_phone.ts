@@ -8,6 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { log } from '../app/log';
 import type { BarStyle, PhoneServices } from './phone';
 import { fail, ok, type Result } from './result';
+import { shell_cache_name } from './shell_cache';
 
 async function attempt(what: string, run: () => Promise<unknown> | unknown): Promise<Result> {
   try {
@@ -49,11 +50,13 @@ export class CapacitorPhone implements PhoneServices {
 
   async clear_web_cache(): Promise<Result> {
     // The web view's own HTTP cache has no plugin; Cache Storage is what a page can clear.
+    // The current shell's precache stays: without it an installed app cannot open offline.
     if (typeof caches === 'undefined') return fail('web cache clearing not available on this target');
     return attempt('cache storage', async () => {
+      const keep = shell_cache_name(new URL(import.meta.env.BASE_URL, location.href).href);
       const names = await caches.keys();
-      await Promise.all(names.map((name) => caches.delete(name)));
-      if (Capacitor.isNativePlatform()) log('web view HTTP cache clearing not available; Cache Storage cleared');
+      await Promise.all(names.filter((name) => name !== keep).map((name) => caches.delete(name)));
+      if (Capacitor.isNativePlatform()) log('web view HTTP cache clearing not available; stale Cache Storage cleared');
     });
   }
 

@@ -2,6 +2,7 @@
 // download never hangs the update.
 import type { HttpClient, HttpResponse } from './http';
 import { fail, ok, type Result } from './result';
+import { is_trusted_download } from './trusted_address';
 
 export const HTTP_TIME_LIMIT_MS = 20000;
 
@@ -25,9 +26,13 @@ export class FetchHttp implements HttpClient {
     const timer = setTimeout(() => abort.abort(), this.time_limit_ms);
     try {
       const res = await this.fetcher(parsed.href, { signal: abort.signal, cache: 'no-store', redirect: 'follow' });
-      // a redirect must not turn an HTTPS request into plain HTTP
-      if (parsed.protocol === 'https:' && res.url && new URL(res.url).protocol !== 'https:') {
-        return fail(`refused redirect from ${parsed.href} to ${res.url}`);
+      // a redirect must not turn an HTTPS request into plain HTTP, nor lead from a loopback
+      // server to plain HTTP anywhere else
+      if (res.url && res.url !== parsed.href) {
+        const to = new URL(res.url);
+        if ((parsed.protocol === 'https:' && to.protocol !== 'https:') || !is_trusted_download(to.href)) {
+          return fail(`refused redirect from ${parsed.href} to ${res.url}`);
+        }
       }
       const body = as === 'bytes' ? new Uint8Array(await res.arrayBuffer()) : await res.text();
       return ok({ status: res.status, body });

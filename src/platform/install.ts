@@ -6,11 +6,15 @@ import { install_store } from './install_store';
 
 export type BleTarget = 'demo' | 'real';
 
-/** Demo mode unless the build says VITE_BLE=real or the address carries ?ble=real. */
+/**
+ * A build with VITE_BLE=real always runs on the real BLE plugin; any other build runs in
+ * demo mode unless the address carries ?ble=real.
+ */
 export function ble_target(): BleTarget {
+  if (import.meta.env.VITE_BLE === 'real') return 'real';
   const param = typeof location !== 'undefined' ? new URLSearchParams(location.search).get('ble') : null;
   if (param === 'real' || param === 'demo') return param;
-  return import.meta.env.VITE_BLE === 'real' ? 'real' : 'demo';
+  return 'demo';
 }
 
 export async function install_for_target(): Promise<void> {

@@ -5,7 +5,8 @@ import { log } from '../app/log';
 import { create_plugin_ble } from './ble_plugin';
 
 export async function install_ble(target: BleTarget = 'demo'): Promise<void> {
-  if (target === 'real') { install_platform({ ble: create_plugin_ble() }); return; }
+  // the build constant lets the bundler drop the simulator from a real build altogether
+  if (import.meta.env.VITE_BLE === 'real' || target === 'real') { install_platform({ ble: create_plugin_ble() }); return; }
   // demo mode: simulated panels, tuned by the address's query (seed, latency, faults)
   const sim = await import('../sim/index');
   const query = typeof location !== 'undefined' ? location.search : '';

@@ -71,7 +71,13 @@ class IonicNavigator implements PageNavigator {
     this.watch(page, new Promise<void>((r) => { resolve_done = r; }));
     this.stack.push(page);
     try {
+      // pages above the home screen use elements from the on-demand chunk
+      const first = this.stack.length === 1;
+      await define_ionic_elements(first ? 'home' : 'all');
       await this.nav.push(page);
+      // with the home screen up, fetch the rest before a dialog builds controls that would
+      // otherwise be upgraded only after their properties were set
+      if (first) setTimeout(() => void define_ionic_elements(), 0);
     } catch (e) {
       log('page push failed:', String(e));
     } finally {
@@ -118,6 +124,7 @@ class IonicDialog implements DialogHandle {
     if (this.removed) return;
     this.open = true;
     try {
+      await define_ionic_elements();
       await this.modal.present();
     } catch (e) {
       log('dialog present failed:', String(e));
@@ -156,7 +163,7 @@ export class IonicWidgets implements Widgets {
   private navigator_instance: IonicNavigator | undefined;
 
   async ready(): Promise<void> {
-    define_ionic_elements();
+    await define_ionic_elements('home');
     await customElements.whenDefined('ion-nav');
     const nav = nav_element();
     await nav.componentOnReady?.();
@@ -168,7 +175,8 @@ export class IonicWidgets implements Widgets {
   }
 
   async dialog(element: HTMLElement, options: { dismissible: boolean }): Promise<DialogHandle> {
-    define_ionic_elements();
+    // the home screen makes its dialogs at once; their controls are needed only when shown
+    await define_ionic_elements('home');
     let modal: IonModal;
     if (element.tagName === 'ION-MODAL') {
       modal = element as IonModal;
@@ -186,8 +194,8 @@ export class IonicWidgets implements Widgets {
   }
 
   alert(message: string): void {
-    alertController
-      .create({ message, buttons: ['OK'], cssClass: 'app_alert' })
+    Promise.resolve(define_ionic_elements())
+      .then(() => alertController.create({ message, buttons: ['OK'], cssClass: 'app_alert' }))
       .then((a) => above_busy_indicator(a).present())
       .catch((e: unknown) => log('alert failed:', String(e), message));
   }
@@ -195,6 +203,7 @@ export class IonicWidgets implements Widgets {
   async confirm(options: ConfirmOptions): Promise<string | null> {
     let chosen: string | null = null;
     try {
+      await define_ionic_elements();
       const a = await alertController.create({
         header: options.title,
         message: options.message.join('\n'),

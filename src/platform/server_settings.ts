@@ -1,7 +1,9 @@
-// The update server's four settings, from build-time configuration (VITE_UPDATE_BASE,
-// VITE_FTP_HOST, VITE_FTP_USER, VITE_FTP_PASSWORD). In demo mode the HTTP base defaults to
-// the page's own origin, where the dev server serves /pre-release/; there, and only there,
-// the address parameter `update_base` overrides it.
+// The update server's settings for the web app: the HTTP base from the build (VITE_UPDATE_BASE).
+// Each build value is read by its own name, since handing the whole env object around makes
+// the bundler copy every VITE_ value into the bundle. A web view has no FTP, so the FTP login
+// stays empty here; the Node-side FTP client has its own configuration. In demo mode the
+// HTTP base defaults to the page's own origin, where the dev server serves /pre-release/;
+// there, and only there, the address parameter `update_base` overrides it.
 import type { ServerSettings } from './index';
 import type { BleTarget } from './install';
 
@@ -23,16 +25,11 @@ export function server_settings(target: BleTarget, source: SettingsSource = page
     const param = new URLSearchParams(source.search ?? '').get('update_base');
     if (param) http_base = param.trim();
   }
-  return {
-    http_base: http_base.replace(/\/+$/, ''),
-    ftp_host: text(source.env.VITE_FTP_HOST),
-    ftp_user: text(source.env.VITE_FTP_USER),
-    ftp_password: text(source.env.VITE_FTP_PASSWORD),
-  };
+  return { http_base: http_base.replace(/\/+$/, ''), ftp_host: '', ftp_user: '', ftp_password: '' };
 }
 
 function page_source(): SettingsSource {
-  const env = import.meta.env as unknown as SettingsSource['env'];
+  const env = { VITE_UPDATE_BASE: import.meta.env.VITE_UPDATE_BASE as string | undefined };
   if (typeof location === 'undefined') return { env };
   return { env, origin: location.origin, search: location.search };
 }

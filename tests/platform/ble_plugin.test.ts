@@ -10,7 +10,7 @@ const capacitor = vi.hoisted(() => ({ platform: 'android' }));
 vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: plugin }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => capacitor.platform } }));
 
-import { PluginBle, create_plugin_ble } from '../../src/platform/ble_plugin';
+import { PluginBle, android_version, create_plugin_ble } from '../../src/platform/ble_plugin';
 import type { ScanReport } from '../../src/platform/ble';
 
 const ID = 'AA:BB:CC:00:11:22';
@@ -174,6 +174,23 @@ describe('what the plugin lacks', () => {
     capacitor.platform = name;
     plugin.isLocationEnabled.mockResolvedValue(reported);
     expect(await ble.isLocationEnabled()).toBe(expected);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 11; Pixel 4) AppleWebKit/537.36', 11, false],
+    ['Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36', 12, true],
+    ['Mozilla/5.0 (Linux; Android 15; K) AppleWebKit/537.36', 15, true],
+    ['Mozilla/5.0 (Linux; U; Android 4.4.2; en-us)', 4, false],
+    ['Mozilla/5.0 (X11; Linux x86_64)', undefined, false],
+  ])('with location off, user agent %s (Android %s) lets scans go ahead: %s', async (ua, version, goes_ahead) => {
+    expect(android_version(ua)).toBe(version);
+    plugin.isLocationEnabled.mockResolvedValue(false);
+    expect(await new PluginBle(() => 'android', () => ua).isLocationEnabled()).toBe(goes_ahead);
+  });
+
+  it('asks the plugin never to request location for scans where Android allows that', async () => {
+    await ble.isBluetoothEnabled();
+    expect(plugin.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
   });
 
   it('Bluetooth state comes from the plugin', async () => {

@@ -4,6 +4,7 @@ import { CapacitorKv } from '../../src/platform/capacitor_kv';
 import { CapacitorNetwork, cellular_generation } from '../../src/platform/capacitor_network';
 import { CapacitorPhone } from '../../src/platform/capacitor_phone';
 import { set_log_sink } from '../../src/app/log';
+import { shell_cache_name } from '../../src/platform/shell_cache';
 
 set_log_sink(() => undefined);
 
@@ -52,6 +53,30 @@ describe('phone services in a browser', () => {
     expect(() => phone.exit()).not.toThrow();
     const cleared = await phone.clear_web_cache();
     expect(typeof cleared.ok).toBe('boolean');
+  });
+
+  it('clears stale Cache Storage but keeps the current shell\'s precache', async () => {
+    const shell = shell_cache_name(new URL('/', location.href).href);
+    const names = new Set([shell, 'beta-update-precache-v2-http://other.test/', 'workbox-precache-http://localhost/', 'images']);
+    vi.stubGlobal('caches', {
+      keys: async () => [...names],
+      delete: async (name: string) => names.delete(name),
+    });
+    try {
+      expect(await phone.clear_web_cache()).toEqual({ ok: true, value: undefined });
+      expect([...names]).toEqual([shell]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('reports a failing Cache Storage as a failure', async () => {
+    vi.stubGlobal('caches', { keys: () => Promise.reject(new Error('denied')), delete: async () => false });
+    try {
+      expect(await phone.clear_web_cache()).toEqual({ ok: false, error: 'cache storage: denied' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('shows the bar colour as the page theme colour', async () => {

@@ -81,6 +81,18 @@ describe('FetchHttp against a loopback server', () => {
     const r = await h.get('https://updates.test/pre-release/fw', 'bytes');
     expect(r).toEqual({ ok: false, error: expect.stringContaining('refused redirect') });
   });
+
+  it.each([
+    ['a loopback server to plain HTTP elsewhere', 'http://127.0.0.1:5173/pre-release/fw', 'http://evil.test/fw', false],
+    ['a loopback server to HTTPS elsewhere', 'http://127.0.0.1:5173/pre-release/fw', 'https://updates.test/fw', true],
+    ['one loopback address to another', 'http://localhost:5173/pre-release/fw', 'http://127.0.0.1:5173/fw', true],
+    ['HTTPS to HTTPS', 'https://updates.test/pre-release/fw', 'https://cdn.updates.test/fw', true],
+    ['HTTPS to plain HTTP on loopback', 'https://updates.test/pre-release/fw', 'http://127.0.0.1/fw', false],
+  ])('a redirect from %s is followed: %s', async (_what, from, to, followed) => {
+    const redirected = { url: to, status: 200, redirected: true, text: async () => 'x', arrayBuffer: async () => new ArrayBuffer(1) };
+    const r = await new FetchHttp(300, (async () => redirected) as unknown as typeof fetch).get(from, 'text');
+    expect(r).toEqual(followed ? { ok: true, value: { status: 200, body: 'x' } } : { ok: false, error: expect.stringContaining('refused redirect') });
+  });
 });
 
 describe('the update server settings', () => {
@@ -97,7 +109,7 @@ describe('the update server settings', () => {
     expect(server_settings(target, { env: e, origin: 'http://127.0.0.1:5173', search }).http_base).toBe(base);
   });
 
-  it('takes the FTP settings from the build', () => {
-    expect(server_settings('real', { env })).toEqual({ http_base: 'https://updates.example', ftp_host: 'ftp.example', ftp_user: 'fw', ftp_password: 'secret' });
+  it('never takes FTP settings from the build: a web view has no FTP, and its bundle no login', () => {
+    expect(server_settings('real', { env })).toEqual({ http_base: 'https://updates.example', ftp_host: '', ftp_user: '', ftp_password: '' });
   });
 });
