@@ -10,6 +10,7 @@ import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import { platform } from '../platform';
 import { ble_client, ota_gatt } from './ble_client';
 import { ota_page } from './ota_page';
+import { scanner } from './scanner';
 
 export type OtaMode =
   | 'get_file' | 'get_connected' | 'connect_device' | 'get_dfu' | 'ota_scan' | 'set_mtu'
@@ -95,6 +96,8 @@ export class OtaUpdate {
     this.transferring = false;
     this.closing = Promise.resolve();
     this.last_failure = undefined;
+    // its own search for the module in update mode is no reason to alert the user
+    scanner.ota_update_running = () => this.in_update;
     this.start_timer();
   }
 

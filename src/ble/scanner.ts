@@ -6,7 +6,8 @@ import { log } from '../app/log';
 import { nav } from '../app/nav';
 import { settings_dialog } from '../app/settings_dialog';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
-import { hide_modal, show_modal, update_modal } from '../app/ui';
+import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
+import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
 import { update } from '../app/update';
 import { ble_client } from './ble_client';
 
@@ -34,6 +35,10 @@ export class Scanner {
   timeout: ReturnType<typeof setTimeout> | undefined;
   /** the restart reaction last attached, so a second attach to the same control replaces it */
   private attached: { el: HTMLElement; handler: () => void } | undefined;
+  /** modules seen waiting in their update mode, told once each */
+  private told_ota = new Set<string>();
+  /** set by the module update while it looks for a module in update mode itself */
+  ota_update_running: () => boolean = () => false;
 
   private list(): HTMLElement | null {
     return document.getElementById('scan_list');
@@ -59,7 +64,16 @@ export class Scanner {
 
   /** Earlier timers are not cancelled: each hides the busy indicator on its own. */
   scan_timeout(ms: number): void {
-    this.timeout = setTimeout(() => hide_modal(), ms);
+    this.timeout = setTimeout(() => {
+      hide_modal();
+      this.tell_if_empty();
+    }, ms);
+  }
+
+  /** A scan that found nothing says so, rather than leaving an empty list. */
+  private tell_if_empty(): void {
+    const list = this.list();
+    if (list && list.isConnected && list.querySelector('.scan_row') === null) cancelable_alert(NO_PANELS.text);
   }
 
   nice_name(device: DeviceRecord): boolean {
@@ -81,6 +95,7 @@ export class Scanner {
       return;
     }
     const label = this.panel_label(device.ser_id);
+    if (device.name === 'OTA') this.tell_ota_mode(device);
     if (device.name === 'OTA' && label) {
       label.textContent = 'OTA ' + device.id;
       return;
@@ -139,6 +154,13 @@ export class Scanner {
     label.textContent = 'OTA ' + device.id;
     item.append(label);
     return item;
+  }
+
+  /** A module left in its update mode cannot be opened as a panel: explain how to finish. */
+  private tell_ota_mode(device: DeviceRecord): void {
+    if (this.told_ota.has(device.id) || this.ota_update_running()) return;
+    this.told_ota.add(device.id);
+    cancelable_alert(module_in_ota_mode(device.id).text);
   }
 
   /** Attaches the tap reactions of the row just built for `device`. */
