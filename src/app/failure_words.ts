@@ -63,8 +63,8 @@ export function bad_image(name: string, why: string): FailureWords {
 }
 
 /** A module left in its update mode, advertising as "OTA". */
-export function module_in_ota_mode(id: string): FailureWords {
-  return words('The BLE module ' + id + ' is waiting in its update mode (OTA), so its panel cannot be opened. Tap its "OTA " row to finish the module update.', true);
+export function module_in_ota_mode(): FailureWords {
+  return words('This BLE module is waiting in its update mode (OTA), so its panel cannot be opened. Tap its OTA row to finish the module update.', true);
 }
 
 /** The reasons of the module update's steps, as the user reads them. */

@@ -35,8 +35,6 @@ export class Scanner {
   timeout: ReturnType<typeof setTimeout> | undefined;
   /** the restart reaction last attached, so a second attach to the same control replaces it */
   private attached: { el: HTMLElement; handler: () => void } | undefined;
-  /** modules seen waiting in their update mode, told once each */
-  private told_ota = new Set<string>();
   /** set by the module update while it looks for a module in update mode itself */
   ota_update_running: () => boolean = () => false;
 
@@ -95,9 +93,9 @@ export class Scanner {
       return;
     }
     const label = this.panel_label(device.ser_id);
-    if (device.name === 'OTA') this.tell_ota_mode(device);
     if (device.name === 'OTA' && label) {
       label.textContent = 'OTA ' + device.id;
+      this.tell_ota_mode(device);
       return;
     }
     if (label) return;
@@ -112,6 +110,7 @@ export class Scanner {
     separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
     list.append(row, separator);
     this.add_click(list, device);
+    if (device.name === 'OTA') this.tell_ota_mode(device);
   }
 
   private panel_row(device: DeviceRecord): HTMLElement {
@@ -156,11 +155,20 @@ export class Scanner {
     return item;
   }
 
-  /** A module left in its update mode cannot be opened as a panel: explain how to finish. */
+  /**
+   * A module left in its update mode cannot be opened as a panel: a note under its row says
+   * why and how to finish. A note, not an alert, so the row it points to stays tappable.
+   */
   private tell_ota_mode(device: DeviceRecord): void {
-    if (this.told_ota.has(device.id) || this.ota_update_running()) return;
-    this.told_ota.add(device.id);
-    cancelable_alert(module_in_ota_mode(device.id).text);
+    if (this.ota_update_running()) return;
+    const list = this.list();
+    const row = list?.querySelector<HTMLElement>(`[id="ota_${device.ser_id ?? ''}"]`) ?? this.panel_label(device.ser_id)?.closest<HTMLElement>('.scan_row');
+    if (!list || !row || row.nextElementSibling?.classList.contains('scan_hint')) return;
+    const note = document.createElement('div');
+    note.className = 'scan_hint';
+    Object.assign(note.style, { fontSize: '0.8em', padding: '0 16px 8px', color: 'var(--ion-color-warning-shade, #b36b00)' });
+    note.textContent = module_in_ota_mode().text;
+    row.after(note);
   }
 
   /** Attaches the tap reactions of the row just built for `device`. */
