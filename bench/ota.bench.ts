@@ -6,7 +6,7 @@ import { Window } from 'happy-dom';
 import { VirtualClock } from './virtual_clock';
 import { install_platform } from '../src/platform';
 import type { ConfirmOptions, DialogHandle, Widgets } from '../src/platform/widgets';
-import { SimWorld, crc16_modbus, demo_panels, module_key, version_bytes } from '../src/sim';
+import { SimWorld, crc16_modbus, demo_panels, gbl_end_tag, gbl_header_tag, version_bytes } from '../src/sim';
 import { firmware_update } from '../src/app/firmware_update';
 import { ota_update } from '../src/ble/ota_update';
 import { ota_page } from '../src/ble/ota_page';
@@ -33,7 +33,8 @@ function quiet_widgets(confirms: ConfirmOptions[]): Widgets {
 function module_image(): Uint8Array {
   const image = new Uint8Array(IMAGE_BYTES);
   for (let i = 0; i < image.length; i++) image[i] = (i * 13 + (i >> 9)) & 0xff;
-  image.set(module_key, 0);
+  image.set(gbl_header_tag, 0);
+  image.set(gbl_end_tag, image.length - 12);
   image.set(version_bytes(NEW_VERSION), 42);
   return image;
 }

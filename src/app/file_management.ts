@@ -8,6 +8,7 @@ import { is_trusted_download } from '../platform/trusted_address';
 import { local_to_arr8 } from './helpers';
 import { log } from './log';
 import { ftp_client } from './ftp_client';
+import { is_firmware_name } from './image_guard';
 import type { ListingEntry } from './types';
 
 export type DownloadType = 'bytes' | 'text';
@@ -18,6 +19,14 @@ export interface LocalRead<D = string | Uint8Array> {
 }
 
 const MAP_FILENAME = 'pre-release_map.json';
+/** SHA-256 of each stored firmware file as it was when downloaded, by file name */
+export const DIGESTS_FILENAME = 'firmware_digests.json';
+
+/** How a download ended: no answer (or refused before asking), an answer not taken, or stored. */
+export type DownloadOutcome = 'no_answer' | 'bad_status' | 'empty' | 'unusable' | 'not_stored' | 'stored';
+
+/** Why the last map download gave no map. */
+export type MapProblem = 'unreachable' | 'not_a_list';
 
 /**
  * Whether `name` can stand as a file name in the storage directory and as the last part of
@@ -142,6 +151,10 @@ export class FileManagement {
   map_file: ListingEntry[] | undefined;
   dir_entry: typeof platform.files | undefined;
   file_entry: string | undefined;
+  /** why the last map download gave nothing; unset after one that gave a map */
+  map_problem: MapProblem | undefined;
+  /** how the last download ended */
+  last_download: DownloadOutcome | undefined;
 
   /** Address of the server's firmware folder. */
   get firmware_path(): string {
@@ -152,6 +165,7 @@ export class FileManagement {
     this.map_file = undefined;
     this.dir_entry = undefined;
     this.file_entry = undefined;
+    this.map_problem = undefined;
   }
 
   async load_firmware_map(): Promise<ListingEntry[] | false> {
@@ -172,16 +186,52 @@ export class FileManagement {
 
   async download_map_file(): Promise<ListingEntry[] | false> {
     const name = this.firmware_map_filename;
-    // a body that is no map (a login page of a public network) must not replace the copy
-    // that updates fall back on without a connection
-    const stored = await this.download_file(this.firmware_path + name, name, 'text', (body) => this.parse_map(body as string) !== false);
-    if (stored === false) return false;
+    // a body that is no map (a login page of a public network), or a map holding no usable
+    // name, must not replace the copy that updates fall back on without a connection
+    const stored = await this.download_file(this.firmware_path + name, name, 'text', (body) => {
+      const listing = this.parse_map(body as string);
+      return listing !== false && listing.some((e) => is_firmware_name(e.name));
+    });
+    if (stored === false) {
+      // an error page counts as an answer: the server is there, its map is not
+      this.map_problem = this.last_download === 'no_answer' ? 'unreachable' : 'not_a_list';
+      return false;
+    }
+    this.map_problem = undefined;
     const read = await this.read_local_file(this.firmware_map_filename, 'text');
     if (!read) return false;
     const listing = this.parse_map(read.data as string);
     if (!listing) return false;
     this.map_file = listing;
     return listing;
+  }
+
+  /** The SHA-256 recorded for each stored firmware file. */
+  private async read_digests(): Promise<Record<string, string>> {
+    if (!(await this.find_local_file(DIGESTS_FILENAME))) return {};
+    const read = await this.read_local_file(DIGESTS_FILENAME, 'text');
+    if (!read) return {};
+    try {
+      const parsed: unknown = JSON.parse(read.data as string);
+      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, string> : {};
+    } catch {
+      log('file_management: digest record is not JSON; starting a new one');
+      return {};
+    }
+  }
+
+  /** Records (or with undefined, forgets) the SHA-256 of the stored file `name`. */
+  async record_digest(name: string, digest: string | undefined): Promise<boolean> {
+    const digests = await this.read_digests();
+    if (digest === undefined) delete digests[name];
+    else digests[name] = digest;
+    return this.save_to_local_storage(JSON.stringify(digests), DIGESTS_FILENAME);
+  }
+
+  /** The SHA-256 recorded when `name` was downloaded, if any. */
+  async recorded_digest(name: string): Promise<string | undefined> {
+    const d = (await this.read_digests())[name];
+    return typeof d === 'string' ? d : undefined;
   }
 
   private parse_map(text: string): ListingEntry[] | false {
@@ -264,35 +314,43 @@ export class FileManagement {
   async download_file(uri: string, name: string, type: DownloadType, usable?: (body: Uint8Array | string) => boolean): Promise<Uint8Array | string | false> {
     if (!is_trusted_download(uri)) {
       log('file_management: refused download over plain HTTP (HTTPS required except on loopback):', uri);
+      this.last_download = 'no_answer';
       return false;
     }
     if (!is_plain_file_name(name)) {
       log('file_management: refused to store under', JSON.stringify(name));
+      this.last_download = 'no_answer';
       return false;
     }
     const r = type === 'bytes' ? await platform.http.get(uri, 'bytes') : await platform.http.get(uri, 'text');
     if (!r.ok) {
       log('file_management: download failed:', uri, r.error);
+      this.last_download = 'no_answer';
       return false;
     }
     const { status, body } = r.value;
     if (status < 200 || status > 299) {
       log('file_management: download failed with status', status, uri);
+      this.last_download = 'bad_status';
       return false;
     }
     if (body.length === 0) {
       log('file_management: download gave an empty body:', uri);
+      this.last_download = 'empty';
       return false;
     }
     if (usable && !usable(body)) {
       log('file_management: download of', name, 'is not usable; the local copy is kept');
+      this.last_download = 'unusable';
       return false;
     }
     const text = typeof body === 'string' ? body : encode_image(body);
     if (!(await this.save_to_local_storage(text, name))) {
       log('file_management: download of', name, 'could not be stored');
+      this.last_download = 'not_stored';
       return false;
     }
+    this.last_download = 'stored';
     return body;
   }
 

@@ -8,6 +8,10 @@ import { canbus_map } from '../pylox/canbus_map';
 import { file_transfer } from '../pylox/file_transfer';
 import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
+import {
+  bad_image, DOWNLOAD_FAILED, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
+} from './failure_words';
+import { check_device_image, check_module_image, is_version_date, sha256_hex, type GuardResult } from './image_guard';
 import { hexStringToByte, pad } from './helpers';
 import { log } from './log';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
@@ -46,6 +50,7 @@ export const MSG_NEWEST = 'You are running newest version: ';
 export const MSG_NO_SERVER = 'Failed to connect to update server. Check internet or try again later.';
 export const MSG_DOWNLOAD = 'Failed to download firmware. Check internet connection and try again.';
 export const MSG_READ = 'Failed to read firmware file. Try the update again.';
+export const MSG_NOT_A_LIST = SERVER_NOT_A_LIST.text;
 export const MSG_NO_FILTER = "No answer from the panel's BLE module. Try the update again.";
 
 export class FirmwareUpdate {
@@ -140,7 +145,16 @@ export class FirmwareUpdate {
       }, POLL_MS);
       return;
     }
-    cancelable_alert(MSG_NO_VERSION);
+    this.fail(NO_FIRMWARE_VERSION);
+  }
+
+  /**
+   * One failure, told once: for a bus device as an alert; for the BLE module to the module
+   * update, which is retrying on its own and tells the user when it gives up.
+   */
+  private fail(words: FailureWords): void {
+    if (this.firmware_type === 'bt') ota_update.firmware_failure(words);
+    else cancelable_alert(words.text);
     this.end();
   }
 
@@ -162,8 +176,7 @@ export class FirmwareUpdate {
     if (map) {
       const newest = this.find_newest_firmware(map);
       if (!newest) {
-        cancelable_alert(MSG_NO_FILE);
-        this.end();
+        this.fail({ text: MSG_NO_FILE, retry: false });
         return;
       }
       if (newest.old || newest.version === undefined || newest.version === dv) {
@@ -175,7 +188,7 @@ export class FirmwareUpdate {
       this.busy('Checking local storage');
       if (local && local.version >= newest.version) {
         this.firmware_version = this.get_firmware_version(local.entry.name);
-        await this.update_firmware(local.entry.name);
+        await this.update_firmware(local.entry.name, newest.entry.name);
       } else {
         await this.get_firmware(newest.entry.name);
       }
@@ -184,8 +197,7 @@ export class FirmwareUpdate {
     const local = await this.check_local();
     if (run !== this.run) return;
     if (!local) {
-      cancelable_alert(MSG_NO_SERVER);
-      this.end();
+      this.fail(file_management.map_problem === 'not_a_list' ? SERVER_NOT_A_LIST : SERVER_UNREACHABLE);
       return;
     }
     if (local.version <= dv) {
@@ -197,8 +209,7 @@ export class FirmwareUpdate {
   }
 
   private alert_newest(): void {
-    cancelable_alert(MSG_NEWEST + this.get_nice_ver(this.device_version ?? 0));
-    this.end();
+    this.fail({ text: MSG_NEWEST + this.get_nice_ver(this.device_version ?? 0), retry: false });
   }
 
   private matches(name: string, ignore_case: boolean): boolean {
@@ -207,10 +218,39 @@ export class FirmwareUpdate {
     return ignore_case ? name.toLowerCase().startsWith(prefix.toLowerCase()) : name.startsWith(prefix);
   }
 
-  /** The version number in a name's 8 version characters, when they begin with digits. */
+  /**
+   * The version number in a name's 8 version characters, when they begin with digits and
+   * are a real date: an impossible date (month 13) would otherwise always look newest.
+   */
   private name_version(name: string): number | undefined {
-    const digits = /^\d+/.exec(this.get_firmware_version(name));
-    return digits ? Number(digits[0]) : undefined;
+    const version = this.get_firmware_version(name);
+    const digits = /^\d+/.exec(version);
+    if (!digits) return undefined;
+    if (!is_version_date(version)) {
+      log('firmware_update: version of', name, 'is no date; never chosen as newer');
+      return undefined;
+    }
+    return Number(digits[0]);
+  }
+
+  /** Whether `image` is a firmware image for this target, stored under `name`. */
+  guard(image: Uint8Array, name: string): GuardResult {
+    return this.firmware_type === 'bt' ? check_module_image(image) : check_device_image(image, name, this.device_filename_match);
+  }
+
+  /** Why a stored image may not be sent: the guard, then the digest recorded at download. */
+  private async stored_problem(name: string, image: Uint8Array | undefined): Promise<string | undefined> {
+    if (!image || image.length === 0) return 'cannot be read';
+    const guard = this.guard(image, name);
+    if (!guard.ok) return guard.why;
+    const digest = await sha256_hex(image);
+    const recorded = await file_management.recorded_digest(name);
+    if (recorded === undefined) {
+      // stored before digests were kept, and sound: from now on it is checked like the others
+      await file_management.record_digest(name, digest);
+      return undefined;
+    }
+    return recorded === digest ? undefined : 'changed since it was downloaded';
   }
 
   find_newest_firmware(listing: ListingEntry[]): NewestMatch | undefined {
@@ -271,28 +311,49 @@ export class FirmwareUpdate {
 
   async get_firmware(name: string): Promise<void> {
     const run = this.run;
-    const got = await file_management.download_file(this.base_path + encodeURIComponent(name), name, 'bytes');
+    let refused: string | undefined;
+    // the guard runs before anything is stored: a bad file never replaces a good copy
+    const got = await file_management.download_file(this.base_path + encodeURIComponent(name), name, 'bytes', (body) => {
+      const guard = this.guard(body as Uint8Array, name);
+      if (!guard.ok) refused = guard.why;
+      return guard.ok;
+    });
     if (run !== this.run) return;
     if (got === false) {
-      cancelable_alert(MSG_DOWNLOAD);
-      this.end();
+      if (refused !== undefined) log('firmware_update: refused', name, 'from the server:', refused);
+      this.fail(refused !== undefined ? bad_image(name, refused) : DOWNLOAD_FAILED);
       return;
     }
+    await file_management.record_digest(name, await sha256_hex(got));
+    if (run !== this.run) return;
+    // only now that the new file passed the guard may an older one go
     await this.delete_oldest(name);
     if (run !== this.run) return;
     this.firmware_version = this.get_firmware_version(name);
     await this.update_firmware(name);
   }
 
-  async update_firmware(name: string): Promise<void> {
+  /**
+   * Reads the stored file `name` and checks it before it can be sent. A damaged file is
+   * removed; with `redownload` (a name the server offers) a fresh copy is fetched instead.
+   */
+  async update_firmware(name: string, redownload?: string): Promise<void> {
     const run = this.run;
     const read = await file_management.read_local_file(name, 'text');
     if (run !== this.run) return;
     const image = read && typeof read.data === 'string' ? decode_image(read.data) : undefined;
-    if (!image || image.length === 0) {
-      log('firmware_update: stored firmware', name, read ? 'is not a valid image' : 'cannot be read');
-      cancelable_alert(MSG_READ);
-      this.end();
+    const problem = await this.stored_problem(name, image);
+    if (run !== this.run) return;
+    if (problem !== undefined || !image) {
+      log('firmware_update: stored firmware', name, 'refused:', problem ?? 'cannot be read', '; removed');
+      await file_management.delete_local({ name });
+      await file_management.record_digest(name, undefined);
+      if (run !== this.run) return;
+      if (redownload !== undefined) {
+        await this.get_firmware(redownload);
+        return;
+      }
+      this.fail(stored_image_damaged(name));
       return;
     }
     this.firmware = image;
@@ -328,8 +389,7 @@ export class FirmwareUpdate {
       this.poll_timer = undefined;
       if (run !== this.run || this.phase !== 'waiting_filter') return;
       ble_client.std_packet(device as DeviceRecord);
-      cancelable_alert(MSG_NO_FILTER);
-      this.end();
+      this.fail({ text: MSG_NO_FILTER, retry: true });
     }, FILTER_ANSWER_MS);
   }
 

@@ -105,7 +105,11 @@ export class BleClient {
       if (report.name === undefined || !ADVERTISED_NAMES.includes(report.name)) return;
       globals.devices_instance?.device_discovery(report as DeviceRecord);
     });
-    if (!r.ok) log('ble_client: scan failed', r.error);
+    if (!r.ok) {
+      log('ble_client: scan failed', r.error);
+      // Bluetooth or location switched off: say which, rather than show an empty list
+      if (await this.check_ble_loc()) cancelable_alert('Scanning failed: ' + String(r.error) + '. Tap the scan button to try again.');
+    }
   }
 
   async stop_scan(): Promise<boolean> {

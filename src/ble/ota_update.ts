@@ -2,12 +2,15 @@
 // module into its OTA mode, find and reconnect to it there, raise the MTU and write the
 // image through the OTA service. A 250 ms tick drives the modes; the completions of the
 // BLE operations that a mode starts move it on.
+import { ota_failure, type FailureWords } from '../app/failure_words';
 import { firmware_update } from '../app/firmware_update';
+import { update } from '../app/update';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import { platform } from '../platform';
 import { ble_client, ota_gatt } from './ble_client';
 import { ota_page } from './ota_page';
+import { scanner } from './scanner';
 
 export type OtaMode =
   | 'get_file' | 'get_connected' | 'connect_device' | 'get_dfu' | 'ota_scan' | 'set_mtu'
@@ -67,6 +70,8 @@ export class OtaUpdate {
   /** bumped by each search, so a restarted search ignores the reports of the one before */
   private search = 0;
   private search_timer: ReturnType<typeof setTimeout> | undefined;
+  /** what went wrong last in this update, told when it gives up */
+  last_failure: FailureWords | undefined;
   /** a scan of ours is running */
   private scanning = false;
   /** the image transfer has begun in this update */
@@ -90,6 +95,9 @@ export class OtaUpdate {
     this.in_update = true;
     this.transferring = false;
     this.closing = Promise.resolve();
+    this.last_failure = undefined;
+    // its own search for the module in update mode is no reason to alert the user
+    scanner.ota_update_running = () => this.in_update;
     this.start_timer();
   }
 
@@ -105,6 +113,16 @@ export class OtaUpdate {
     if (!first) return;
     this.update_ui.state = 'get_connected';
     this.ota_reset();
+  }
+
+  /**
+   * The image could not be had this time. The update asks again on its own, so nothing is
+   * raised over the dialog: the words go to its status line and into the final message.
+   */
+  firmware_failure(words: FailureWords): void {
+    if (!this.in_update) return;
+    this.last_failure = words;
+    this.show(words.text);
   }
 
   /** The user's cancel: no further packet, 03 or 04 is written. */
@@ -210,6 +228,8 @@ export class OtaUpdate {
         break;
       case 'failed': {
         const reason = this.update_ui.reason;
+        // the firmware's own failure says more than "Failed to get firmware"
+        if (reason !== 'Failed to get firmware' || this.last_failure === undefined) this.last_failure = ota_failure(reason);
         this.show('Error: ' + reason);
         this.ota_reset();
         this.next_attempt();
@@ -218,12 +238,27 @@ export class OtaUpdate {
       case 'update_fail':
         this.update_ui.state = 'end';
         this.kill_update();
-        platform.widgets.confirm({ title: 'Update Error', message: [TOO_MANY_ATTEMPTS], buttons: ['Ok'], dismissible: false });
+        void this.tell_given_up();
         break;
       case 'end':
         break;
     }
     this.time_keeper += TICK_MS;
+  }
+
+  /** One message for the whole attempt: what failed last, and a Retry where it can help. */
+  private async tell_given_up(): Promise<void> {
+    const device = this.device;
+    const last = this.last_failure;
+    const retry = last?.retry !== false && device !== undefined;
+    const answer = await platform.widgets.confirm({
+      title: 'Update Error',
+      message: last ? [TOO_MANY_ATTEMPTS, last.text] : [TOO_MANY_ATTEMPTS],
+      buttons: retry ? ['Ok', 'Retry'] : ['Ok'],
+      primary: 0,
+      dismissible: false,
+    });
+    if (answer === 'Retry' && device && !this.in_update) await update.fire_dialog(device);
   }
 
   private next_attempt(): void {

@@ -6,7 +6,8 @@ import { log } from '../app/log';
 import { nav } from '../app/nav';
 import { settings_dialog } from '../app/settings_dialog';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
-import { hide_modal, show_modal, update_modal } from '../app/ui';
+import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
+import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
 import { update } from '../app/update';
 import { ble_client } from './ble_client';
 
@@ -34,6 +35,8 @@ export class Scanner {
   timeout: ReturnType<typeof setTimeout> | undefined;
   /** the restart reaction last attached, so a second attach to the same control replaces it */
   private attached: { el: HTMLElement; handler: () => void } | undefined;
+  /** set by the module update while it looks for a module in update mode itself */
+  ota_update_running: () => boolean = () => false;
 
   private list(): HTMLElement | null {
     return document.getElementById('scan_list');
@@ -59,7 +62,16 @@ export class Scanner {
 
   /** Earlier timers are not cancelled: each hides the busy indicator on its own. */
   scan_timeout(ms: number): void {
-    this.timeout = setTimeout(() => hide_modal(), ms);
+    this.timeout = setTimeout(() => {
+      hide_modal();
+      this.tell_if_empty();
+    }, ms);
+  }
+
+  /** A scan that found nothing says so, rather than leaving an empty list. */
+  private tell_if_empty(): void {
+    const list = this.list();
+    if (list && list.isConnected && list.querySelector('.scan_row') === null) cancelable_alert(NO_PANELS.text);
   }
 
   nice_name(device: DeviceRecord): boolean {
@@ -83,6 +95,7 @@ export class Scanner {
     const label = this.panel_label(device.ser_id);
     if (device.name === 'OTA' && label) {
       label.textContent = 'OTA ' + device.id;
+      this.tell_ota_mode(device);
       return;
     }
     if (label) return;
@@ -97,6 +110,7 @@ export class Scanner {
     separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
     list.append(row, separator);
     this.add_click(list, device);
+    if (device.name === 'OTA') this.tell_ota_mode(device);
   }
 
   private panel_row(device: DeviceRecord): HTMLElement {
@@ -139,6 +153,22 @@ export class Scanner {
     label.textContent = 'OTA ' + device.id;
     item.append(label);
     return item;
+  }
+
+  /**
+   * A module left in its update mode cannot be opened as a panel: a note under its row says
+   * why and how to finish. A note, not an alert, so the row it points to stays tappable.
+   */
+  private tell_ota_mode(device: DeviceRecord): void {
+    if (this.ota_update_running()) return;
+    const list = this.list();
+    const row = list?.querySelector<HTMLElement>(`[id="ota_${device.ser_id ?? ''}"]`) ?? this.panel_label(device.ser_id)?.closest<HTMLElement>('.scan_row');
+    if (!list || !row || row.nextElementSibling?.classList.contains('scan_hint')) return;
+    const note = document.createElement('div');
+    note.className = 'scan_hint';
+    Object.assign(note.style, { fontSize: '0.8em', padding: '0 16px 8px', color: 'var(--ion-color-warning-shade, #b36b00)' });
+    note.textContent = module_in_ota_mode().text;
+    row.after(note);
   }
 
   /** Attaches the tap reactions of the row just built for `device`. */

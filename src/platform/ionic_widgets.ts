@@ -159,8 +159,12 @@ class IonicDialog implements DialogHandle {
   }
 }
 
+type IonAlert = HTMLElement & { message?: string; present(): Promise<void>; onDidDismiss(): Promise<unknown> };
+
 export class IonicWidgets implements Widgets {
   private navigator_instance: IonicNavigator | undefined;
+  /** the one alert on screen (or being made), and the text it is to show */
+  private alert_slot: { el: IonAlert | undefined; message: string } | undefined;
 
   async ready(): Promise<void> {
     await define_ionic_elements('home');
@@ -193,11 +197,32 @@ export class IonicWidgets implements Widgets {
     return new IonicDialog(element, modal);
   }
 
+  /**
+   * One alert at a time: while one is up, a new message takes its place instead of
+   * stacking another on top (a retrying step would otherwise bury the screen).
+   */
   alert(message: string): void {
+    const slot = this.alert_slot;
+    if (slot) {
+      slot.message = message;
+      if (slot.el) slot.el.message = message;
+      return;
+    }
+    const fresh: { el: IonAlert | undefined; message: string } = { el: undefined, message };
+    this.alert_slot = fresh;
     Promise.resolve(define_ionic_elements())
       .then(() => alertController.create({ message, buttons: ['OK'], cssClass: 'app_alert' }))
-      .then((a) => above_busy_indicator(a).present())
-      .catch((e: unknown) => log('alert failed:', String(e), message));
+      .then(async (a) => {
+        const el = a as unknown as IonAlert;
+        fresh.el = el;
+        if (el.message !== fresh.message) el.message = fresh.message;
+        void el.onDidDismiss().then(() => { if (this.alert_slot === fresh) this.alert_slot = undefined; });
+        await above_busy_indicator(a).present();
+      })
+      .catch((e: unknown) => {
+        if (this.alert_slot === fresh) this.alert_slot = undefined;
+        log('alert failed:', String(e), message);
+      });
   }
 
   async confirm(options: ConfirmOptions): Promise<string | null> {

@@ -4,7 +4,10 @@
 import { ble_client, spp } from '../ble/ble_client';
 import { byteToHexString, mod_crc, pad } from '../app/helpers';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
+import { TRANSFER_TIMEOUT, transfer_failure } from '../app/failure_words';
 import { log } from '../app/log';
+import { globals } from '../app/globals';
+import { platform } from '../platform';
 import { canbus } from './canbus';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage, StreamReceiver } from '../app/types';
 
@@ -15,6 +18,25 @@ export const CHUNKS_PER_BLOCK = 37;
 const CHUNK_BYTES = 7;
 const HEADER_WATCHDOG_MS = 3000;
 const BLOCK_WATCHDOG_MS = 5000;
+/**
+ * A frame lost on a busy radio leaves both sides waiting: after this much silence the
+ * current step is sent again, at most MAX_RESENDS times, well inside the watchdog.
+ */
+export const RESEND_SILENCE_MS = 1500;
+export const MAX_RESENDS = 2;
+/** a data frame of 8 bytes on the air */
+const FRAME_BYTES = 14;
+const MAX_FRAMES_PER_WRITE = 17;
+const REQUESTED_MTU = 247;
+/** payload of a granted MTU of 247, and of the default ATT MTU of 23 */
+const GRANTED_PAYLOAD = 244;
+const DEFAULT_PAYLOAD = 20;
+
+/** Data frames joined into one serial write for a link payload of `payload` bytes. */
+export function frames_per_write(payload: number | undefined): number {
+  if (payload === undefined || !Number.isFinite(payload)) return MAX_FRAMES_PER_WRITE;
+  return Math.max(1, Math.min(MAX_FRAMES_PER_WRITE, Math.floor(payload / FRAME_BYTES)));
+}
 /** version text shown for an image too short to carry the version bytes 42-45 */
 export const UNKNOWN_VERSION = 'unknown';
 
@@ -61,6 +83,12 @@ export class FileTransfer {
    * older chain (a resend overtook it, or the transfer ended) must not send anything.
    */
   private chain = 0;
+  /** the silence timer that sends the current step again */
+  private resend_timer: ReturnType<typeof setTimeout> | undefined;
+  /** resends of the current step (header exchange, or the current block) */
+  private resends = 0;
+  /** what the user reads about the device: its name, else its type and bus id */
+  device_label = '';
 
   init(device: DeviceDescriptor, this_bus_id: string, remote_bus_id: string, remote_device: Pick<DiscoveredDevice, 'device_type' | 'variant'>, firmware: Uint8Array | undefined): void {
     this.stop_timer();
@@ -91,6 +119,10 @@ export class FileTransfer {
     this.send_block = '';
     this.transfer_percent = '0';
     this.slot = '0300';
+    this.resends = 0;
+    this.packet_threshold = MAX_FRAMES_PER_WRITE;
+    this.device_label = (remote_device as Partial<DiscoveredDevice>).dev_name?.trim() || `device ${this.remote_bus_id}`;
+    void this.size_writes(device, this.chain);
 
     this.watchdog(HEADER_WATCHDOG_MS);
     const have_image = this.get_file_info();
@@ -106,6 +138,68 @@ export class FileTransfer {
     this.write_frame('00C', this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
     update_modal('Requesting file slot');
     this.watchdog(HEADER_WATCHDOG_MS);
+    this.arm_resend();
+  }
+
+  /**
+   * Joins no more frames into a write than the link's payload takes: the registry's
+   * payload when known, else what an MTU request gets. Data goes out only after the
+   * device's first answers, by when this has completed.
+   */
+  private async size_writes(device: DeviceDescriptor, chain: number): Promise<void> {
+    const record = device.ser_id ? globals.devices_instance?.devices_obj?.get(device.ser_id) : undefined;
+    let payload = typeof record?.mtu === 'number' ? record.mtu : undefined;
+    if (payload === undefined) {
+      const r = await platform.ble.requestMtu(device.id, REQUESTED_MTU).catch(() => ({ ok: false as const, error: 'rejected' }));
+      payload = r.ok ? GRANTED_PAYLOAD : DEFAULT_PAYLOAD;
+    }
+    if (chain !== this.chain) return;
+    this.packet_threshold = frames_per_write(payload);
+    log('file_transfer: link payload', payload, '->', this.packet_threshold, 'frames per write');
+  }
+
+  /** (Re)starts the silence timer after something was sent or an answer came. */
+  private arm_resend(): void {
+    if (this.resend_timer !== undefined) clearTimeout(this.resend_timer);
+    this.resend_timer = setTimeout(() => {
+      this.resend_timer = undefined;
+      this.resend();
+    }, RESEND_SILENCE_MS);
+  }
+
+  private stop_resend(): void {
+    if (this.resend_timer !== undefined) clearTimeout(this.resend_timer);
+    this.resend_timer = undefined;
+  }
+
+  /** Nothing came back: the request or its answer was lost. Send the current step again. */
+  private resend(): void {
+    if (!this.in_transfer || this.resends >= MAX_RESENDS) return;
+    this.resends++;
+    log('file_transfer: silence; resending', this.transfer_state, 'block', this.block_index, 'try', this.resends);
+    switch (this.transfer_state) {
+      case 'slot_request_response':
+        this.write_frame('00C', this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
+        break;
+      case 'write_header_response':
+        this.send_file_header();
+        break;
+      case 'write_block':
+        // a fresh start of the block, as if the device had asked for it: a later chunk
+        // error must be acted on again
+        this.in_chunk = false;
+        this.rewind_block();
+        this.get_block_info();
+        this.send_block_info('write_block');
+        update_modal('Resending block: ' + this.block_index + '<br>' + this.progress_text());
+        this.send_blocks();
+        break;
+    }
+    this.arm_resend();
+  }
+
+  private send_file_header(): void {
+    this.write_frame('00F', 'FE' + this.device_key + this.number_of_blocks + pad(this.file_crc ?? '', 4), 'write_header_response');
   }
 
   receive_stream(message: StreamMessage): void {
@@ -141,7 +235,7 @@ export class FileTransfer {
     if (checked === 'drop') return;
     const data = frame.data ?? '';
     if (checked === 'error' || !this.in_transfer) {
-      this.finish('error', data);
+      this.finish('error', data, frame.register);
       return;
     }
     switch (this.transfer_state) {
@@ -149,7 +243,9 @@ export class FileTransfer {
         if (frame.register === '00F' && data === 'FF01') {
           this.watchdog(HEADER_WATCHDOG_MS);
           update_modal('Slot request accepted');
-          this.write_frame('00F', 'FE' + this.device_key + this.number_of_blocks + pad(this.file_crc ?? '', 4), 'write_header_response');
+          this.resends = 0;
+          this.send_file_header();
+          this.arm_resend();
         }
         return;
       case 'write_header_response':
@@ -158,6 +254,8 @@ export class FileTransfer {
         return;
       case 'write_block':
         this.watchdog(BLOCK_WATCHDOG_MS);
+        // the device is still there: silence counts from its latest answer
+        if (this.in_transfer) this.arm_resend();
         if (frame.register === '00D') this.handle_block_answer(frame, data);
         return;
     }
@@ -165,6 +263,7 @@ export class FileTransfer {
 
   /** Block info, progress, then the block's data without waiting for the info write. */
   private start_block(): void {
+    this.arm_resend();
     this.get_block_info();
     this.send_block_info('write_block');
     update_modal(this.progress_text());
@@ -202,6 +301,7 @@ export class FileTransfer {
           return;
         }
         this.block_index = n;
+        this.resends = 0;
         this.file_offset = this.last_offset = this.block_offset = n * BLOCK_SIZE;
         this.chunk_index = 0;
         this.transfer_state = 'write_header_response';
@@ -214,7 +314,7 @@ export class FileTransfer {
       this.finish('success', data);
       return;
     }
-    if (data === 'FF' || data === 'FE') this.finish('failure', data);
+    if (data === 'FF' || data === 'FE') this.finish('failure', data, '00D');
   }
 
   private rewind_block(): void {
@@ -251,6 +351,7 @@ export class FileTransfer {
    */
   watchdog(period: number): void {
     this.stop_timer();
+    if (period === 0) this.stop_resend();
     if (period !== 0) {
       this.watchdog_timeout = setTimeout(() => {
         this.watchdog_timeout = undefined;
@@ -269,7 +370,17 @@ export class FileTransfer {
     this.watchdog_timeout = undefined;
   }
 
-  private finish(kind: 'success' | 'error' | 'failure' | 'timeout', data: string): void {
+  /**
+   * The link to the panel dropped: no answer can come any more, so the transfer ends now
+   * rather than at its watchdog. The caller tells the user (it knows the panel's name).
+   */
+  link_lost(): boolean {
+    if (!this.in_transfer) return false;
+    this.finish('link_lost', '');
+    return true;
+  }
+
+  private finish(kind: 'success' | 'error' | 'failure' | 'timeout' | 'link_lost', data: string, register?: string): void {
     this.watchdog(0);
     const page = this.device?.context as StreamOwner | undefined;
     if (kind === 'error') page?.receive_stream({ type: 'pylox' });
@@ -280,9 +391,9 @@ export class FileTransfer {
       cancelable_alert('File transfer complete.');
       if (this.device) ble_client.disconnect(this.device as DeviceRecord);
     } else if (kind === 'timeout') {
-      cancelable_alert('Transfer timeout');
-    } else {
-      cancelable_alert('Failed: ' + data);
+      cancelable_alert(TRANSFER_TIMEOUT.text);
+    } else if (kind !== 'link_lost') {
+      cancelable_alert(transfer_failure(data, register).text);
     }
   }
 

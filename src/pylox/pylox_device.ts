@@ -6,7 +6,8 @@ import { globals } from '../app/globals';
 import { log } from '../app/log';
 import { nav } from '../app/nav';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage } from '../app/types';
-import { hide_modal, show_modal, update_modal } from '../app/ui';
+import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
+import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
 import { control_table } from '../ble/module_control';
 import { platform } from '../platform';
@@ -74,6 +75,7 @@ export class PyloxDevice {
   /** bumped by `kill`, so a connection sequence that was overtaken stops where it is */
   private generation = 0;
   private detach_back: (() => void) | undefined;
+  private detach_unload: (() => void) | undefined;
 
   constructor(record: { id: string }) {
     const id = record.id;
@@ -88,6 +90,7 @@ export class PyloxDevice {
       else {
         log(`pylox ${this.device.id}: connect failed:`, r.error);
         this.go_home();
+        void this.offer_reconnect(connect_failed(this.panel_label()));
       }
     });
     globals.devices_instance?.send_mtu(this.device.ser_id);
@@ -101,8 +104,29 @@ export class PyloxDevice {
     log(`pylox ${this.device.id}: link dropped`);
     // readings cannot succeed any more; a reconnection starts a new timer
     this.stop_rssi();
+    const device = file_transfer.in_transfer ? file_transfer.device_label : undefined;
+    // a transfer cannot hear from the device any more: it ends now, not at its watchdog
+    file_transfer.link_lost();
     hide_modal();
     this.go_home();
+    void this.offer_reconnect(link_lost(this.panel_label(), device));
+  }
+
+  /** The panel as the user knows it: its home device's name, and its BLE id. */
+  panel_label(): string {
+    const record = globals.devices_instance?.devices_obj?.get(this.device.ser_id);
+    const name = typeof record?.dev_name === 'string' && record.dev_name.trim() !== '' ? record.dev_name.trim() + ' ' : '';
+    return name + '(' + this.device.id + ')';
+  }
+
+  /** Says what happened, with a way straight back to the panel. */
+  private async offer_reconnect(words: FailureWords): Promise<void> {
+    const answer = await platform.widgets.confirm({
+      title: 'Panel', message: [words.text], buttons: ['Close', 'Reconnect'], primary: 1, dismissible: true,
+    });
+    if (answer !== 'Reconnect') return;
+    const record = globals.devices_instance?.devices_obj?.get(this.device.ser_id);
+    await nav.load_page(record ?? (this.device as DeviceRecord));
   }
 
   private go_home(): void {
@@ -226,6 +250,7 @@ export class PyloxDevice {
     this.bus_id = this.discovery_obj.get_client_id();
     this.devices = this.discovery_obj.get_devices_discovered();
     this.generate_devices();
+    if (this.devices.size === 0) cancelable_alert(NO_BUS_DEVICES.text);
   }
 
   generate_devices(): void {
@@ -271,20 +296,66 @@ export class PyloxDevice {
     const page = top && top.querySelector('#device_content') ? top : document.getElementById('device_page') ?? undefined;
     this.page = page;
     const find = (id: string) => page?.querySelector<HTMLElement>(`#${id}`) ?? null;
-    find('devices_button')?.addEventListener('click', () => this.go_home(), { once: true });
-    find('back_arrow')?.addEventListener('click', () => {
-      void this.disconnect().then(() => this.go_home());
-    }, { once: true });
+    find('devices_button')?.addEventListener('click', this.first_leave(() => this.go_home()));
+    find('back_arrow')?.addEventListener('click', this.first_leave(() => { void this.disconnect().then(() => this.go_home()); }));
     this.detach_back = platform.widgets.on_back_button(() => {
       if (!this.page || globals.page_navigator?.top() !== this.page) return;
-      void this.disconnect().then(() => this.go_home());
+      void this.may_leave().then((leave) => {
+        if (leave) void this.disconnect().then(() => this.go_home());
+      });
     });
+    // closing the tab or the app mid-transfer: the browser asks
+    const on_unload = (ev: BeforeUnloadEvent) => {
+      if (!file_transfer.in_transfer) return;
+      ev.preventDefault();
+      ev.returnValue = '';
+    };
+    window.addEventListener('beforeunload', on_unload);
+    this.detach_unload = () => window.removeEventListener('beforeunload', on_unload);
     page?.addEventListener('page_hidden', () => {
       this.detach_back?.();
       this.detach_back = undefined;
+      this.detach_unload?.();
+      this.detach_unload = undefined;
       this.discovery_obj?.discovery_end();
       void ble_client.disconnect(this.device);
     }, { once: true });
+  }
+
+  /** A tap handler that leaves on its first tap, or once the user agreed to stop a transfer. */
+  private first_leave(leave: () => void): () => void {
+    let done = false;
+    let asking = false;
+    return () => {
+      if (done || asking) return;
+      if (!file_transfer.in_transfer) {
+        done = true;
+        leave();
+        return;
+      }
+      asking = true;
+      void this.may_leave().then((ok) => {
+        asking = false;
+        if (!ok) return;
+        done = true;
+        leave();
+      });
+    };
+  }
+
+  /** Leaving stops a running transfer: asks first. */
+  private async may_leave(): Promise<boolean> {
+    if (!file_transfer.in_transfer) return true;
+    const answer = await platform.widgets.confirm({
+      title: 'Update running',
+      message: ['A firmware update of ' + file_transfer.device_label + ' is running.', 'Leaving now stops it; the device may be left without working firmware.'],
+      buttons: ['Stay', 'Leave'],
+      primary: 0,
+      dismissible: true,
+    });
+    if (answer !== 'Leave') return false;
+    file_transfer.link_lost();
+    return true;
   }
 
   // ---- ending ----

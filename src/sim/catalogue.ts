@@ -48,8 +48,20 @@ export function device_key(device_type: string, variant: string): [number, numbe
   return [parseInt(device_type, 16), parseInt(variant, 16)];
 }
 
-/** The key of a module image. */
-export const module_key: [number, number] = [0x6f, 0x01];
+/** A module image is a GBL file: this header tag first, the end tag near its end. */
+export const gbl_header_tag = [0xeb, 0x17, 0xa6, 0x03];
+export const gbl_end_tag = [0xfc, 0x04, 0x04, 0xfc];
+/** bytes after the end tag: its length word and the file's CRC */
+export const gbl_end_tail = 8;
+/** The first two bytes of a module image. */
+export const module_key: [number, number] = [gbl_header_tag[0], gbl_header_tag[1]];
+
+/** Whether an image is laid out as a module image: both GBL tags, the version at 42..45. */
+export function is_module_image(image: Uint8Array): boolean {
+  if (image.length < 46 + gbl_end_tag.length + gbl_end_tail) return false;
+  const at = image.length - gbl_end_tail - gbl_end_tag.length;
+  return gbl_header_tag.every((b, i) => image[i] === b) && gbl_end_tag.every((b, i) => image[at + i] === b);
+}
 
 export function firmware_prefix(device_type: BusDeviceType, variant: string, spec: number): string {
   return `${file_aliases[device_type]}_${variant_names[device_type][variant]}_${spec}_`;

@@ -3,7 +3,7 @@
 // module replaces its own firmware.
 
 import { SimBus } from './bus';
-import { module_key, type CataloguePanel, version_bytes, version_digits } from './catalogue';
+import { is_module_image, type CataloguePanel, version_bytes, version_digits } from './catalogue';
 import { FrameStream, encode_frame, hex, type SimFrame } from './frame';
 import { gatt_table, has_characteristic, same_uuid, sim_mod, sim_ota, sim_spp, type GattTable } from './gatt';
 import type { SimEnv, TimerHandle } from './timers';
@@ -243,7 +243,7 @@ export class SimPanel {
       case 0x03: {
         const image = this.ota_buffer ? Uint8Array.from(this.ota_buffer) : undefined;
         this.ota_buffer = undefined;
-        if (!image || image.length < 46 || image[0] !== module_key[0] || image[1] !== module_key[1]) {
+        if (!image || !is_module_image(image)) {
           return { ok: false, error: 'image rejected' };
         }
         this.ota_verified = image;

@@ -59,6 +59,8 @@ export class TransferReceiver {
   private blocks_this_transfer = 0;
   private idle_timer: TimerHandle | undefined;
   private post_timers: TimerHandle[] = [];
+  /** the last transfer ended well and no new one has begun: a late block info hears so again */
+  private completed = false;
 
   constructor(private host: TransferHost, private env: SimEnv) {}
 
@@ -93,6 +95,7 @@ export class TransferReceiver {
       return;
     }
     this.clear();
+    this.completed = false;
     this.phone_bus_id = phone;
     this.stalled = false;
     this.blocks_this_transfer = 0;
@@ -133,6 +136,11 @@ export class TransferReceiver {
   }
 
   private block_info(data: Uint8Array): void {
+    // a sender that missed the completion asks about a block: the device wants none, it is done
+    if (this.state === 'idle' && this.completed) {
+      this.send(REG_BLOCK_ANSWER, [0xff, 0xff, 0x01]);
+      return;
+    }
     if (this.state !== 'await_info' && this.state !== 'chunks') return;
     const n = (data[1] << 8) | data[2];
     if (n !== this.wanted) {
@@ -270,6 +278,7 @@ export class TransferReceiver {
         this.post_timers = [];
         this.state = 'idle';
         this.image = undefined;
+        this.completed = true;
         this.host.transfer_done(image);
         this.send(REG_BLOCK_ANSWER, [0xff, 0xff, 0x01]);
       }),

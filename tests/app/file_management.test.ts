@@ -84,7 +84,7 @@ beforeEach(async () => {
   dir = new NodeDir(await mkdtemp(join(tmpdir(), 'fw-store-')));
   install_platform({ files: dir, http: new FetchHttp(2000), settings: { ...platform.settings, http_base: base } });
   routes = {
-    '/pre-release/pre-release_map.json': { status: 200, body: '["a_1","b_2"]' },
+    '/pre-release/pre-release_map.json': { status: 200, body: '["talvo_re_1_24031502.bin","b_2"]' },
     '/pre-release/fw.bin': { status: 200, body: IMAGE },
   };
   file_management.init();
@@ -214,23 +214,34 @@ describe('downloads through the loopback server', () => {
   });
 
   it('loads the map from the server and keeps a local copy for later', async () => {
-    expect(await file_management.load_firmware_map()).toEqual([{ name: 'a_1' }, { name: 'b_2' }]);
-    expect(await local('pre-release_map.json')).toBe('["a_1","b_2"]');
+    expect(await file_management.load_firmware_map()).toEqual([{ name: 'talvo_re_1_24031502.bin' }, { name: 'b_2' }]);
+    expect(await local('pre-release_map.json')).toBe('["talvo_re_1_24031502.bin","b_2"]');
     install_platform({ settings: { ...platform.settings, http_base: 'http://127.0.0.1:9' } });
     file_management.init();
-    expect(await file_management.load_firmware_map()).toEqual([{ name: 'a_1' }, { name: 'b_2' }]);
-    expect(file_management.map_file).toEqual([{ name: 'a_1' }, { name: 'b_2' }]);
+    expect(await file_management.load_firmware_map()).toEqual([{ name: 'talvo_re_1_24031502.bin' }, { name: 'b_2' }]);
+    expect(file_management.map_file).toEqual([{ name: 'talvo_re_1_24031502.bin' }, { name: 'b_2' }]);
   });
 
   it.each([
-    ['not JSON', '<html>Sign in to this network</html>'],
-    ['not a list of names', '{"a":1}'],
-  ])('keeps the local map when the server answers with a body that is %s', async (_what, body) => {
-    expect(await file_management.load_firmware_map()).toEqual([{ name: 'a_1' }, { name: 'b_2' }]);
+    ['not JSON', '<html>Sign in to this network</html>', 'not_a_list'],
+    ['not a list of names', '{"a":1}', 'not_a_list'],
+    ['a list holding no valid firmware name', '["b_2","talvo_re_1_24139901.bin","../x_24031502.bin"]', 'not_a_list'],
+  ])('keeps the local map when the server answers with a body that is %s', async (_what, body, problem) => {
+    expect(await file_management.load_firmware_map()).toEqual([{ name: 'talvo_re_1_24031502.bin' }, { name: 'b_2' }]);
     routes['/pre-release/pre-release_map.json'] = { status: 200, body };
     file_management.init();
-    expect(await file_management.load_firmware_map()).toEqual([{ name: 'a_1' }, { name: 'b_2' }]);
-    expect(await local('pre-release_map.json')).toBe('["a_1","b_2"]');
+    expect(await file_management.load_firmware_map()).toEqual([{ name: 'talvo_re_1_24031502.bin' }, { name: 'b_2' }]);
+    expect(await local('pre-release_map.json')).toBe('["talvo_re_1_24031502.bin","b_2"]');
+    expect(file_management.map_problem).toBe(problem);
+  });
+
+  it.each([
+    ['no server', () => { install_platform({ settings: { ...platform.settings, http_base: 'http://127.0.0.1:9' } }); }, 'unreachable'],
+    ['an error page', () => { routes['/pre-release/pre-release_map.json'] = { status: 404, body: '<html>Not found</html>' }; }, 'not_a_list'],
+  ])('tells %s apart when no map comes', async (_what, arrange, problem) => {
+    arrange();
+    expect(await file_management.download_map_file()).toBe(false);
+    expect(file_management.map_problem).toBe(problem);
   });
 
   it.each([

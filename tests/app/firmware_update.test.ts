@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
-import { firmware_update, MSG_DOWNLOAD, MSG_NO_FILE, MSG_NO_FILTER, MSG_NO_SERVER, MSG_NO_VERSION, MSG_READ } from '../../src/app/firmware_update';
-import { encode_image, file_management } from '../../src/app/file_management';
+import { settle, settle_until } from '../fakes/settle';
+import { firmware_update, MSG_DOWNLOAD, MSG_NO_FILE, MSG_NO_FILTER, MSG_NO_SERVER, MSG_NO_VERSION, MSG_NOT_A_LIST } from '../../src/app/firmware_update';
+import { DIGESTS_FILENAME, encode_image, file_management } from '../../src/app/file_management';
 import { file_transfer } from '../../src/pylox/file_transfer';
 import { ota_update } from '../../src/ble/ota_update';
 import { mod, spp } from '../../src/ble/ble_client';
@@ -12,8 +13,24 @@ import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, StreamMessage 
 
 const PREFIX = 'brenmoor_120_3_';
 const MAP_URL = 'https://updates.test/pre-release/pre-release_map.json';
-const FW = new Uint8Array([0x2b, 0x02, 0x10, 0x20, 0x30]);
 const name = (version: string, tail = '_a.bin') => PREFIX + version + tail;
+
+/** A bus device image built on the date its name gives; `mark` tells copies apart. */
+function device_image(file: string, mark = 0): Uint8Array {
+  const digits = file.startsWith(PREFIX) ? file.substring(PREFIX.length, PREFIX.length + 8) : '24010101';
+  const image = Uint8Array.from({ length: 300 }, (_, i) => (i * 37 + 0x81 + mark) & 0xff);
+  image.set([0x2b, 0x02], 0);
+  image.set([0, 2, 4, 6].map((i) => parseInt(digits.slice(i, i + 2), 10)), 42);
+  return image;
+}
+
+/** A BLE module image: GBL header tag first, end tag near the end. */
+function module_image(): Uint8Array {
+  const image = Uint8Array.from({ length: 200 }, (_, i) => (i * 13 + 0x90) & 0xff);
+  image.set([0xeb, 0x17, 0xa6, 0x03], 0);
+  image.set([0xfc, 0x04, 0x04, 0xfc], 188);
+  return image;
+}
 
 let f: Fakes;
 let page: { receive_stream: Mock<(m: StreamMessage) => void>; set_stream_location: Mock<(l: string) => Promise<void>> };
@@ -28,11 +45,11 @@ function serve_map(names: string[]): void {
   f.http.routes.set(MAP_URL, { status: 200, body: JSON.stringify(names) });
 }
 
-function serve_image(file: string, bytes = FW): void {
+function serve_image(file: string, bytes = device_image(file)): void {
   f.http.routes.set('https://updates.test/pre-release/' + encodeURIComponent(file), { status: 200, body: bytes });
 }
 
-function store_local(file: string, bytes = FW): void {
+function store_local(file: string, bytes = device_image(file)): void {
   f.files.files.set(file, { data: encode_image(bytes), mod_date: 1 });
 }
 
@@ -43,6 +60,9 @@ async function start(data = '170A1F05'): Promise<void> {
   await vi.advanceTimersByTimeAsync(500); // first poll
   firmware_update.receive_stream(version_frame(data));
   await vi.advanceTimersByTimeAsync(500); // next step notices the version
+  // the digests of stored images are worked out off the timers
+  await settle_until(() => f.widgets.confirms.length + f.widgets.alerts.length > 0);
+  await settle(5);
 }
 
 const polls = () => f.ble.writes(spp.tx).filter((h) => h === '1B6FE7801200');
@@ -85,6 +105,7 @@ describe('the version poll', () => {
     await vi.advanceTimersByTimeAsync(2100);
     firmware_update.receive_stream(version_frame('170A1F05'));
     await vi.advanceTimersByTimeAsync(400);
+    await settle_until(() => f.widgets.confirms.length > 0);
     expect(f.widgets.alerts).toEqual([]);
     expect(firmware_update.device_version).toBe(23103105);
     expect(f.widgets.confirms).toHaveLength(1);
@@ -171,7 +192,7 @@ describe('an update from tap to transfer', () => {
     expect(is_modal_shown()).toBe(true);
     expect(document.getElementById('busy_text')?.textContent).toBe('Checking local storage');
     expect(f.http.requests).toEqual([MAP_URL, 'https://updates.test/pre-release/' + name('24010207')]);
-    expect([...f.files.files.keys()].sort()).toEqual(['pre-release_map.json', 'quessa_1_1_20010101_a.bin', name('22010101'), name('24010207')].sort());
+    expect([...f.files.files.keys()].sort()).toEqual([DIGESTS_FILENAME, 'pre-release_map.json', 'quessa_1_1_20010101_a.bin', name('22010101'), name('24010207')].sort());
     expect(f.widgets.confirms).toEqual([{
       title: 'Update',
       message: [
@@ -190,17 +211,17 @@ describe('an update from tap to transfer', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.set_stream_location).toHaveBeenLastCalledWith('file_transfer');
     expect(file_transfer.in_transfer).toBe(true);
-    expect(file_transfer.firmware?.subarray(0, FW.length)).toEqual(FW);
+    expect(file_transfer.firmware?.subarray(0, 300)).toEqual(device_image(name('24010207')));
     expect(file_transfer.remote_bus_id).toBe('12');
   });
 
   it('uses a local file of the same version as the map newest without downloading', async () => {
     serve_map([name('24010207')]);
-    store_local(name('24010207'), new Uint8Array([9, 8, 7]));
+    store_local(name('24010207'), device_image(name('24010207'), 5));
     await start();
     expect(f.http.requests).toEqual([MAP_URL]);
     expect(f.widgets.confirms).toHaveLength(1);
-    expect(firmware_update.firmware).toEqual(new Uint8Array([9, 8, 7]));
+    expect(firmware_update.firmware).toEqual(device_image(name('24010207'), 5));
   });
 
   it('encodes the file name in the address', async () => {
@@ -220,8 +241,8 @@ describe('an update from tap to transfer', () => {
     ['no map, a newer local file', () => store_local(name('24010101')), undefined],
     ['no map, only an older local file', () => store_local(name('23010101')), 'You are running newest version: 23.10.31.05'],
     ['no map and no local file', () => {}, MSG_NO_SERVER],
+    ['no local file, and the server answers with no list', () => f.http.routes.set(MAP_URL, { status: 200, body: '<html>Sign in</html>' }), MSG_NOT_A_LIST],
     ['the download fails', () => serve_map([name('24010101')]), MSG_DOWNLOAD],
-    ['the stored file is corrupt', () => { serve_map([name('24010101')]); f.files.files.set(name('24010101'), { data: '{"0":1,', mod_date: 1 }); }, MSG_READ],
   ];
 
   it.each(ends)('%s', async (_what, arrange, alert) => {
@@ -280,14 +301,86 @@ describe('an update from tap to transfer', () => {
   });
 });
 
+describe('bad images never reach the device', () => {
+  const NEWER = name('24020201');
+  const GOOD = name('24010101');
+  const digests = () => JSON.parse(String(f.files.files.get(DIGESTS_FILENAME)?.data ?? '{}')) as Record<string, string>;
+  const nothing_sent = () => {
+    expect(f.widgets.confirms).toEqual([]);
+    expect(f.ble.writes(mod.send)).toEqual([]);
+    expect(file_transfer.in_transfer).toBe(false);
+  };
+
+  it.each([
+    ['cut to 20 bytes', device_image(NEWER).subarray(0, 20), 'only 20 bytes'],
+    ['an HTML page served with status 200', new TextEncoder().encode('<!DOCTYPE html><html><body><h1>Service Unavailable</h1></body></html>'), 'text, not a firmware image'],
+    ['built on another day than its name', device_image(name('24020301')), 'built 240203, named 240202'],
+  ])('a newer file %s is refused before it is stored, and the good copy survives', async (_what, body, why) => {
+    serve_map([GOOD, NEWER]);
+    serve_image(NEWER, body);
+    store_local(GOOD);
+    await start();
+    nothing_sent();
+    expect(f.widgets.alerts).toHaveLength(1);
+    expect(f.widgets.alerts[0]).toContain('damaged firmware file (' + NEWER + ': ' + why);
+    expect(f.files.files.has(NEWER)).toBe(false);
+    expect(f.files.files.get(GOOD)?.data).toBe(encode_image(device_image(GOOD)));
+  });
+
+  it('never takes a name with an impossible date as newer', async () => {
+    serve_map([name('24130101'), GOOD, name('24023001')]);
+    serve_image(GOOD);
+    await start();
+    expect(f.http.requests).toEqual([MAP_URL, 'https://updates.test/pre-release/' + GOOD]);
+    expect(f.widgets.confirms).toHaveLength(1);
+  });
+
+  it('records the digest at download and sends the stored copy only while it matches', async () => {
+    serve_map([GOOD]);
+    serve_image(GOOD);
+    await start();
+    expect(Object.keys(digests())).toEqual([GOOD]);
+    firmware_update.end();
+    f.widgets.confirms = [];
+    f.widgets.confirm_answers = ['Ok'];
+    // the stored copy changes on the phone: still a sound-looking image, but not the one downloaded
+    store_local(GOOD, device_image(GOOD, 9));
+    f.http.requests = [];
+    await start();
+    // removed and fetched again, so the confirmation is for the fresh copy
+    expect(f.http.requests).toEqual([MAP_URL, 'https://updates.test/pre-release/' + GOOD]);
+    expect(f.widgets.confirms).toHaveLength(1);
+    expect(firmware_update.firmware).toEqual(device_image(GOOD));
+  });
+
+  it('removes a damaged stored file, and without a server says so', async () => {
+    f.files.files.set(GOOD, { data: '{"0":1,', mod_date: 1 });
+    await start();
+    nothing_sent();
+    expect(f.files.files.has(GOOD)).toBe(false);
+    expect(f.widgets.alerts).toHaveLength(1);
+    expect(f.widgets.alerts[0]).toContain('the stored copy of ' + GOOD + ' was damaged and has been removed');
+  });
+
+  it('keeps the stored map when the server sends one holding only bad names', async () => {
+    serve_map([GOOD]);
+    serve_image(GOOD);
+    await start();
+    firmware_update.end();
+    serve_map([name('24139901'), 'junk']);
+    file_management.init();
+    expect(await file_management.load_firmware_map()).toEqual([{ name: GOOD }]);
+  });
+});
+
 describe('the BLE module image', () => {
   it('hands the newest module image to the OTA update without asking', async () => {
     const set = vi.spyOn(ota_update, 'set_firmware').mockImplementation(() => {});
     f.http.routes.set(MAP_URL, { status: 200, body: JSON.stringify(['pylox_bt_23010101_a.bin', 'pylox_bt_24010101_a.bin']) });
-    f.http.routes.set('https://updates.test/pre-release/pylox_bt_24010101_a.bin', { status: 200, body: FW });
+    f.http.routes.set('https://updates.test/pre-release/pylox_bt_24010101_a.bin', { status: 200, body: module_image() });
     firmware_update.init_bt('pylox_bt_');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(set).toHaveBeenCalledWith(FW);
+    await settle_until(() => set.mock.calls.length > 0);
+    expect(set).toHaveBeenCalledWith(module_image());
     expect(f.widgets.confirms).toEqual([]);
     set.mockRestore();
   });
@@ -299,7 +392,7 @@ describe('the BLE module image', () => {
     const set = vi.spyOn(ota_update, 'set_firmware').mockImplementation(() => {});
     const image_url = 'https://updates.test/pre-release/pylox_bt_24010101_a.bin';
     f.http.routes.set(MAP_URL, { status: 200, body: JSON.stringify(['pylox_bt_24010101_a.bin']) });
-    f.http.routes.set(image_url, { status: 200, body: FW });
+    f.http.routes.set(image_url, { status: 200, body: module_image() });
     const get = f.http.get.bind(f.http) as (url: string, as: 'bytes' | 'text') => Promise<unknown>;
     // the image takes 2 s to arrive, longer than the 1500 ms between the module update's requests
     (f.http as { get: unknown }).get = async (url: string, as: 'bytes' | 'text') => {
@@ -310,8 +403,9 @@ describe('the BLE module image', () => {
     await vi.advanceTimersByTimeAsync(1500);
     meanwhile();
     await vi.advanceTimersByTimeAsync(600);
+    await (handed_over ? settle_until(() => set.mock.calls.length > 0) : settle(20));
     expect(set.mock.calls.length > 0).toBe(handed_over);
-    if (handed_over) expect(set).toHaveBeenCalledWith(FW);
+    if (handed_over) expect(set).toHaveBeenCalledWith(module_image());
     set.mockRestore();
   });
 });

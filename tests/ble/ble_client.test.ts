@@ -73,9 +73,15 @@ describe('scan', () => {
     expect(registry.of('device_discovery')).toHaveLength(handed ? 1 : 0);
   });
 
-  it('a failed platform scan is not reported and still counts as scanning', async () => {
+  it.each([
+    ['Bluetooth off', () => { f.ble.bluetooth_on = false; }, 'Please enable Bluetooth'],
+    ['location off', () => { f.ble.location_on = false; }, 'Please enable location'],
+    ['a busy radio', () => {}, 'Scanning failed: radio busy. Tap the scan button to try again.'],
+  ])('a failed platform scan with %s tells the user why, and still counts as scanning', async (_what, arrange, alert) => {
+    arrange();
     f.ble.answer.startScan = fail('radio busy');
     await expect(ble_client.scan()).resolves.toBeUndefined();
+    expect(f.widgets.alerts).toEqual([alert]);
     expect(ble_client.check_scanning()).toBe(true);
   });
 });

@@ -12,6 +12,8 @@ import { nav } from '../../src/app/nav';
 import { set_log_sink } from '../../src/app/log';
 import { update_template } from '../../src/templates/update';
 import { firmware_update } from '../../src/app/firmware_update';
+import { ota_failure, SERVER_UNREACHABLE } from '../../src/app/failure_words';
+import { update } from '../../src/app/update';
 
 vi.mock('../../src/app/firmware_update', () => ({ firmware_update: { init_bt: vi.fn() } }));
 
@@ -317,13 +319,13 @@ describe('failures and restarts', () => {
 });
 
 describe('the restart budget', () => {
-  const too_many = { title: 'Update Error', message: ['Update failed: Too many attempts'], buttons: ['Ok'] };
+  const too_many = (reason: string) => ({ title: 'Update Error', message: ['Update failed: Too many attempts', ota_failure(reason).text], buttons: ['Ok', 'Retry'] });
 
   it('ends after the fourth failed round with "Update failed: Too many attempts"', async () => {
     serve(undefined);
     await start({ name: 'PYLOX' });
     await until(() => f.widgets.confirms.length > 0);
-    expect(f.widgets.confirms[0]).toMatchObject(too_many);
+    expect(f.widgets.confirms[0]).toMatchObject(too_many('Failed to get firmware'));
     expect(status().filter((s) => s === 'Error: Failed to get firmware')).toHaveLength(4);
     expect(status().filter((s) => s === 'Restarting update process')).toHaveLength(3);
     expect(firmware_update.init_bt).toHaveBeenCalledTimes(12);
@@ -335,13 +337,27 @@ describe('the restart budget', () => {
     expect(f.widgets.confirms).toHaveLength(1);
   });
 
+  it('with the server down, says nothing until it gives up, then says why once and offers a Retry', async () => {
+    // the manager's own failure, as it reports it for a module image
+    vi.mocked(firmware_update.init_bt).mockImplementation(() => { ota_update.firmware_failure(SERVER_UNREACHABLE); });
+    const reopen = vi.spyOn(update, 'fire_dialog').mockImplementation(async () => {});
+    f.widgets.confirm_answers = ['Retry'];
+    await start({ name: 'PYLOX' });
+    await until(() => f.widgets.confirms.length > 0);
+    expect(f.widgets.alerts).toEqual([]);
+    expect(f.widgets.confirms).toHaveLength(1);
+    expect(f.widgets.confirms[0]).toMatchObject({ message: ['Update failed: Too many attempts', SERVER_UNREACHABLE.text], buttons: ['Ok', 'Retry'] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reopen).toHaveBeenCalledWith(device);
+  });
+
   it('ends at once on a failure after the reconnection in OTA mode', async () => {
     serve(image_of(100));
     await start({ name: 'PYLOX' });
     await until(seen('MTU: 244'));
     ble.answer.write = (c) => (c.characteristic === ota_gatt.control ? fail('write refused') : ok());
     await until(() => f.widgets.confirms.length > 0);
-    expect(f.widgets.confirms[0]).toMatchObject(too_many);
+    expect(f.widgets.confirms[0]).toMatchObject(too_many('Update transfer failed'));
     expect(status().slice(-1)).toEqual(['Error: Update transfer failed']);
     expect(ble.data_writes()).toEqual([]);
   });

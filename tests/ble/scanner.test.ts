@@ -113,10 +113,13 @@ describe('rows', () => {
     expect(label?.querySelector('img')).toBeNull();
   });
 
-  it('lists an update-mode module as "OTA" and its id, each row followed by a separator', () => {
+  it('lists an update-mode module as "OTA" and its id, with a note on how to finish, then a separator', () => {
     scanner.add_device_to_list(ota());
     expect(el('ota_11_22_33_44_55_66')?.textContent).toBe('OTA 11:22:33:44:55:66');
-    expect(el('scan_list')?.children).toHaveLength(2);
+    const rows = Array.from(el('scan_list')!.children);
+    expect(rows.map((r) => r.className)).toEqual(['scan_row', 'scan_hint', 'scan_separator']);
+    expect(rows[1].textContent).toContain('waiting in its update mode (OTA)');
+    expect(rows[1].textContent).toContain('Tap its OTA row to finish the module update.');
   });
 
   it('lists a panel once, and nothing for other names', () => {

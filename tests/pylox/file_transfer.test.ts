@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
-import { file_transfer, FileTransfer, UNKNOWN_VERSION } from '../../src/pylox/file_transfer';
+import { file_transfer, FileTransfer, frames_per_write, UNKNOWN_VERSION } from '../../src/pylox/file_transfer';
 import { mod, spp } from '../../src/ble/ble_client';
 import { is_modal_shown } from '../../src/app/ui';
 import { set_log_sink } from '../../src/app/log';
@@ -73,6 +73,12 @@ function sent_writes(): string[] {
   const fresh = all.slice(seen);
   seen = all.length;
   return fresh;
+}
+
+/** One alert, and it keeps the protocol's own text ("Transfer timeout", "Failed: FFFC") in its words. */
+function expect_alert(text: string): void {
+  expect(f.widgets.alerts).toHaveLength(1);
+  expect(f.widgets.alerts[0]).toContain(text);
 }
 
 const modal_text = () => document.getElementById('busy_text')?.innerHTML ?? '';
@@ -201,7 +207,7 @@ describe('the exchange', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(f.widgets.alerts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.widgets.alerts).toEqual(['Transfer timeout']);
+    expect_alert('Transfer timeout');
   });
 
   it('stays alive on FFFF02 answers, 5 s at a time', async () => {
@@ -213,7 +219,7 @@ describe('the exchange', () => {
     expect(file_transfer.in_transfer).toBe(true);
     expect(f.widgets.alerts).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(f.widgets.alerts).toEqual(['Transfer timeout']);
+    expect_alert('Transfer timeout');
   });
 
   it('sends nothing when asked for the block past the last one, and still ends on FFFF01', async () => {
@@ -227,15 +233,15 @@ describe('the exchange', () => {
 
   it('ignores frames from the device itself, other registers and filter messages', async () => {
     await start(image(256));
-    sent();
     await vi.advanceTimersByTimeAsync(2000);
+    sent(); // the slot request and its resend after 1.5 s of silence
     await deliver(answer('00F', 'FF01', REMOTE));
     await deliver(answer('0A0', 'FF01'));
     await deliver({ type: 'filter', message: 'BE1005' });
     expect(sent()).toEqual([]);
     expect(file_transfer.transfer_state).toBe('slot_request_response');
     await vi.advanceTimersByTimeAsync(1000); // none of them restarted the 3 s watchdog
-    expect(f.widgets.alerts).toEqual(['Transfer timeout']);
+    expect_alert('Transfer timeout');
   });
 
   it('stops sending a block after a failed write until the block is asked for again', async () => {
@@ -251,6 +257,74 @@ describe('the exchange', () => {
     expect(modal_text()).toBe('BT Write error');
     await deliver(answer('00D', '0000'));
     expect(sent()).toHaveLength(38);
+  });
+});
+
+describe('recovering lost frames and answers', () => {
+  it('sends the current block again after 1.5 s of silence, twice at most, then the watchdog ends it', async () => {
+    await through_header(image(256 * 3));
+    await deliver(answer('00D', '0001'));
+    sent();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(sent()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const again = sent();
+    expect(again).toHaveLength(38);
+    expect(again[0].data.startsWith('FD0001')).toBe(true);
+    expect(again.slice(1).map((fr) => fr.data.slice(0, 2))).toEqual(Array.from({ length: 37 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0')));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(sent()).toHaveLength(38);
+    await vi.advanceTimersByTimeAsync(1999); // 4999 ms after the last answer
+    expect(sent()).toEqual([]);
+    expect(f.widgets.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect_alert('Transfer timeout');
+  });
+
+  it('counts the resends per block: a block the device moved past starts with two again', async () => {
+    await through_header(image(256 * 3));
+    await vi.advanceTimersByTimeAsync(3000); // block 0 sent three times in all
+    await deliver(answer('00D', '0001'));
+    sent();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent().filter((fr) => fr.data.startsWith('FD0001'))).toHaveLength(2);
+    expect(file_transfer.in_transfer).toBe(true);
+  });
+
+  it.each([
+    ['the slot request', async () => { await start(image(256)); }, '00C'],
+    ['the file header', async () => { await start(image(256)); await deliver(answer('00F', 'FF01')); }, 'FE'],
+  ])('sends %s again when its answer does not come', async (_what, arrange, first) => {
+    await arrange();
+    sent();
+    await vi.advanceTimersByTimeAsync(1500);
+    const again = sent();
+    expect(again).toHaveLength(1);
+    expect(first === '00C' ? again[0].register : again[0].data.slice(0, 2)).toBe(first);
+  });
+
+  it('a chunk error after a silent resend is acted on again', async () => {
+    await through_header(image(256));
+    await deliver(answer('00D', 'FFFF00'));
+    sent();
+    await vi.advanceTimersByTimeAsync(1500); // the resent chunk 0 was lost: the block goes out whole
+    expect(sent()).toHaveLength(38);
+    await deliver(answer('00D', 'FFFF00'));
+    expect(sent()).toHaveLength(37);
+  });
+});
+
+describe('sizing writes from the link', () => {
+  it.each([[244, 17], [238, 17], [237, 16], [185, 13], [20, 1], [10, 1], [undefined, 17]])('a payload of %s bytes takes %i frames a write', (payload, frames) => {
+    expect(frames_per_write(payload)).toBe(frames);
+  });
+
+  it('with the MTU refused, each data frame goes in a write of its own', async () => {
+    f.ble.answer.requestMtu = fail('MTU request refused');
+    await through_header(image(256));
+    const writes = sent_writes();
+    expect(writes).toHaveLength(2 + 1 + 37); // slot request, header, block info, then 37 data frames
+    expect(writes.every((w) => w.length / 2 <= 20)).toBe(true);
   });
 });
 
@@ -271,7 +345,7 @@ describe('every end', () => {
 
   it.each(cases)('%s: alert, filter reset, indicator closed, stream back with the page', async (_what, run, alert, by_message) => {
     await run(image(512));
-    expect(f.widgets.alerts).toEqual([alert]);
+    expect_alert(alert);
     expect(f.ble.writes(mod.send)).toEqual(['BE1000']);
     expect(is_modal_shown()).toBe(false);
     expect(file_transfer.in_transfer).toBe(false);
@@ -288,7 +362,7 @@ describe('every end', () => {
     sent();
     await deliver(answer('00F', 'FFFC'));
     expect(sent()).toEqual([{ register: '00F', bus_id: REMOTE, data: 'FF' }]);
-    expect(f.widgets.alerts).toEqual(['Failed: FFFC']);
+    expect_alert('Failed: FFFC');
   });
 
   /** Slot, header and the request for block 0, each write completed by hand; block 0 is going out. */

@@ -11,15 +11,16 @@ import { canbus } from '../../src/pylox/canbus';
 import { ble_client, spp } from '../../src/ble/ble_client';
 import { set_log_sink } from '../../src/app/log';
 import type { DeviceDescriptor, DeviceRecord, StreamMessage } from '../../src/app/types';
+import type { FaultModel } from '../../src/sim/options';
 
 const PANEL = demo_panels[0];
 const TARGET = PANEL.devices.find((d) => d.device_type === '2B' && d.bus_id === '12')!;
 const PHONE_BUS_ID = '05';
 const BLOCKS = 600;
 
-function firmware(seed: number): Uint8Array {
+function firmware(seed: number, blocks = BLOCKS): Uint8Array {
   // a length that is not a whole number of blocks, so the last block is padded
-  const b = new Uint8Array(BLOCKS * 256 - 100);
+  const b = new Uint8Array(blocks * 256 - 100);
   let x = seed * 2654435761;
   for (let i = 0; i < b.length; i++) {
     x = (x ^ (x << 13)) >>> 0;
@@ -43,10 +44,12 @@ afterEach(() => {
   world = undefined;
 });
 
-async function transfer_once(seed: number, f: Fakes) {
+const CORRUPT_AND_REPEAT: Partial<FaultModel> = { corrupt_chunks: 0.02, repeat_blocks: 0.03 };
+
+async function transfer_once(seed: number, f: Fakes, faults: Partial<FaultModel> = CORRUPT_AND_REPEAT, blocks = BLOCKS) {
   clock = new VirtualClock();
   clock.install();
-  world = new SimWorld({ seed, link: { interval_ms: 7.5, connect_ms: 0 }, faults: { corrupt_chunks: 0.02, repeat_blocks: 0.03 } });
+  world = new SimWorld({ seed, link: { interval_ms: 7.5, connect_ms: 0 }, faults });
   world.add_panel(structuredClone(PANEL));
   world.start();
   install_platform({ ble: world });
@@ -64,7 +67,7 @@ async function transfer_once(seed: number, f: Fakes) {
   ble_client.filter_packet(device as DeviceRecord, PHONE_BUS_ID);
   await clock.run_until(() => false, clock.now + 50);
 
-  const image = firmware(seed);
+  const image = firmware(seed, blocks);
   file_transfer.init(device, PHONE_BUS_ID, TARGET.bus_id, { device_type: TARGET.device_type, variant: TARGET.variant }, image);
   await clock.run_until(() => f.widgets.alerts.length > 0, clock.now + 10 * 60 * 1000);
   const sim_device = world.panel(PANEL.id)!.bus.devices.find((d) => d.entry.bus_id === TARGET.bus_id)!;
@@ -86,4 +89,33 @@ describe('transfers through the simulated world', () => {
     expect(stats.chunk_errors + stats.crc_mismatches).toBeGreaterThan(0);
     expect(stats.repeated_blocks).toBeGreaterThan(0);
   }, 60000);
+});
+
+describe('soak: a busy radio loses frames and answers', () => {
+  // a demo-sized image (about 15 kB); every lost frame or answer must be recovered
+  const SOAK_BLOCKS = 60;
+  const soaks: [string, Partial<FaultModel>][] = [
+    ['lost:0.02', { lost_frames: 0.02 }],
+    ['lost_answers:0.05', { lost_answers: 0.05 }],
+    ['mtu_refused', { mtu_refused: true, lost_frames: 0.01 }],
+  ];
+  it.each(soaks)('%s: 10 of 10 transfers arrive byte-exact', async (_what, faults) => {
+    const f = install_fakes();
+    set_log_sink(() => {});
+    const outcomes: string[] = [];
+    for (let seed = 1; seed <= 10; seed++) {
+      f.widgets.alerts = [];
+      const { image, received } = await transfer_once(seed, f, faults, SOAK_BLOCKS);
+      const padded = new Uint8Array(SOAK_BLOCKS * 256);
+      padded.set(image);
+      const exact = received !== undefined && Buffer.from(received).equals(Buffer.from(padded));
+      outcomes.push(`${seed}:${exact ? 'exact' : 'wrong'}:${f.widgets.alerts.join('|')}`);
+      world?.stop();
+      file_transfer.watchdog(0);
+      clock?.uninstall();
+      clock = undefined;
+      world = undefined;
+    }
+    expect(outcomes).toEqual(Array.from({ length: 10 }, (_, i) => `${i + 1}:exact:File transfer complete.`));
+  }, 120000);
 });

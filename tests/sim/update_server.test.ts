@@ -54,7 +54,8 @@ describe('the local update server', () => {
     expect(Array.from(image.subarray(42, 46))).toEqual([0, 2, 4, 6].map((i) => Number(digits.slice(i, i + 2))));
     expect(image.length % 256).not.toBe(0);
     if (name.startsWith(module_prefix)) {
-      expect(Array.from(image.subarray(0, 2))).toEqual([0x6f, 0x01]);
+      expect(Array.from(image.subarray(0, 4))).toEqual([0xeb, 0x17, 0xa6, 0x03]);
+      expect(Array.from(image.subarray(-12, -8))).toEqual([0xfc, 0x04, 0x04, 0xfc]);
       expect(image.length).toBeGreaterThan(28000);
       expect(image.length).toBeLessThan(33000);
     } else {

@@ -1,0 +1,81 @@
+// Updates against a misbehaving update server and an unreachable one: no bad image reaches a
+// device, and the user sees one message at a time.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, open_app, page_errors } from './browser';
+import { start_bad_update_server, type BadKind } from '../fakes/bad_update_server';
+
+const PANEL = 'C4:7F:51:0A:12:01';
+const SER_ID = PANEL.replaceAll(':', '_');
+const PANEL_ROW = `#scan_${SER_ID}`;
+// "Charger East": a Brenmoor 90 on bus id 12 running 23.10.05.02
+const CARD = '#card_52E0A417';
+
+let browser: Browser;
+beforeAll(async () => { browser = await launch(); });
+afterAll(async () => { await browser?.close(); });
+
+async function open_panel(page: Page): Promise<void> {
+  await page.locator(PANEL_ROW).waitFor({ state: 'visible', timeout: 40000 });
+  await page.locator(PANEL_ROW).click({ timeout: 20000 });
+  await page.locator(CARD).waitFor({ state: 'visible', timeout: 40000 });
+}
+
+const charger = (page: Page) => page.evaluate(() => {
+  const world = (globalThis as { pylox_sim?: { snapshot(): { panels: { devices: { bus_id: string; version: string; received_image: unknown }[] }[] } } }).pylox_sim;
+  return world?.snapshot().panels[0].devices.find((d) => d.bus_id === '12');
+});
+
+const visible_alerts = (page: Page) => page.locator('ion-alert').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).display !== 'none').length);
+
+describe('a misbehaving update server', () => {
+  test.each([
+    ['truncated', 'only 20 bytes'],
+    ['html', 'text, not a firmware image'],
+  ] as [BadKind, string][])('a %s newer file is refused and nothing reaches the device', async (kind, why) => {
+    const server = await start_bad_update_server(kind);
+    try {
+      const page = await open_app(browser, `?update_base=${encodeURIComponent(server.base)}`);
+      await open_panel(page);
+      await page.locator(CARD).click();
+      const alert = page.locator('ion-alert', { hasText: 'damaged firmware file' });
+      await alert.waitFor({ state: 'visible', timeout: 30000 });
+      expect(await alert.textContent()).toContain(why);
+      expect(await page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' }).count()).toBe(0);
+      expect(server.requests.some((p) => p.endsWith('24031502.bin'))).toBe(true);
+      const device = await charger(page);
+      expect(device?.version).toBe('23100502');
+      expect(device?.received_image).toBeNull();
+      expect(page_errors(page)).toEqual([]);
+      await page.context().close();
+    } finally {
+      await server.close();
+    }
+  }, 120000);
+});
+
+describe('the update server down during a module update', () => {
+  test('at most one alert is on screen at any time, and the last one says why', async () => {
+    const page = await open_app(browser, '?update_base=http://127.0.0.1:9');
+    await page.getByText('Beta Update 1.1.0').first().waitFor({ state: 'visible', timeout: 20000 });
+    const settings_area = page.locator(`#scan_${SER_ID}_settings`);
+    await settings_area.waitFor({ state: 'visible', timeout: 30000 });
+    await settings_area.click();
+    await page.locator('.dialog_list_item').getByText('BLE update').click();
+    await page.locator('#dialog_ok').click();
+    await page.locator('#ota_button').waitFor({ state: 'visible', timeout: 10000 });
+    let most = 0;
+    const end = page.locator('ion-alert', { hasText: 'Update failed: Too many attempts' });
+    for (let t = 0; t < 120 && (await end.count()) === 0; t++) {
+      most = Math.max(most, await visible_alerts(page));
+      await page.waitForTimeout(500);
+    }
+    await end.waitFor({ state: 'visible', timeout: 5000 });
+    most = Math.max(most, await visible_alerts(page));
+    expect(most).toBe(1);
+    expect(await end.textContent()).toContain('Failed to connect to update server');
+    expect(await end.locator('button').allTextContents()).toEqual(['Ok', 'Retry']);
+    expect(page_errors(page)).toEqual([]);
+    await page.context().close();
+  }, 150000);
+});
