@@ -25,6 +25,20 @@ interface StreamOwner extends StreamReceiver {
 
 type CheckResult = 'pass' | 'error' | 'drop';
 
+/**
+ * What a transfer reports as it goes, for whichever screen follows it. `bytes` counts the
+ * bytes of the blocks the device has taken so far; `text` is the busy indicator's text.
+ */
+export type TransferProgress =
+  | { kind: 'preparing'; step: 'slot_request' | 'slot_accepted'; total_blocks: number; total_bytes: number; version: string }
+  | { kind: 'block'; index: number; total: number; bytes: number; total_bytes: number; resend: boolean; text: string }
+  | { kind: 'finishing' }
+  | { kind: 'done' }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; reason: 'timeout' | 'error' | 'failure'; code: string };
+
+export type TransferListener = (state: TransferProgress) => void;
+
 export class FileTransfer {
   device: DeviceDescriptor | undefined;
   this_bus_id = '';
@@ -61,6 +75,50 @@ export class FileTransfer {
    * older chain (a resend overtook it, or the transfer ended) must not send anything.
    */
   private chain = 0;
+  private listeners = new Set<TransferListener>();
+  /** the device has said it is post-processing; from here on a cancel could leave it half-written */
+  private finishing = false;
+
+  /** Subscribes to the transfer's states; returns the function that unsubscribes. */
+  on_progress(listener: TransferListener): () => void {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  }
+
+  private report(state: TransferProgress): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(state);
+      } catch (e) {
+        log('file_transfer: progress listener failed:', e instanceof Error ? e.message : String(e));
+      }
+    }
+  }
+
+  /** Whether a cancel is still safe: a transfer runs and the device has not begun post-processing. */
+  can_cancel(): boolean {
+    return this.in_transfer && !this.finishing;
+  }
+
+  /**
+   * The user's cancel: the protocol's transfer reset tells the device to drop the file, then
+   * the transfer ends as every other end does. Refused once the device is post-processing.
+   */
+  cancel(): boolean {
+    if (!this.can_cancel()) return false;
+    this.write_frame('00F', 'FF', this.transfer_state);
+    this.watchdog(0);
+    const page = this.device?.context as StreamOwner | undefined;
+    if (page?.set_stream_location) page.set_stream_location('pylox');
+    else page?.receive_stream({ type: 'pylox' });
+    log('file_transfer: cancelled by the user');
+    this.report({ kind: 'cancelled' });
+    return true;
+  }
+
+  private total_bytes(): number {
+    return this.block_count * BLOCK_SIZE;
+  }
 
   init(device: DeviceDescriptor, this_bus_id: string, remote_bus_id: string, remote_device: Pick<DiscoveredDevice, 'device_type' | 'variant'>, firmware: Uint8Array | undefined): void {
     this.stop_timer();
@@ -91,6 +149,7 @@ export class FileTransfer {
     this.send_block = '';
     this.transfer_percent = '0';
     this.slot = '0300';
+    this.finishing = false;
 
     this.watchdog(HEADER_WATCHDOG_MS);
     const have_image = this.get_file_info();
@@ -106,6 +165,11 @@ export class FileTransfer {
     this.write_frame('00C', this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
     update_modal('Requesting file slot');
     this.watchdog(HEADER_WATCHDOG_MS);
+    this.report_preparing('slot_request');
+  }
+
+  private report_preparing(step: 'slot_request' | 'slot_accepted'): void {
+    this.report({ kind: 'preparing', step, total_blocks: this.block_count, total_bytes: this.total_bytes(), version: this.version ?? UNKNOWN_VERSION });
   }
 
   receive_stream(message: StreamMessage): void {
@@ -150,6 +214,7 @@ export class FileTransfer {
           this.watchdog(HEADER_WATCHDOG_MS);
           update_modal('Slot request accepted');
           this.write_frame('00F', 'FE' + this.device_key + this.number_of_blocks + pad(this.file_crc ?? '', 4), 'write_header_response');
+          this.report_preparing('slot_accepted');
         }
         return;
       case 'write_header_response':
@@ -168,8 +233,16 @@ export class FileTransfer {
     this.get_block_info();
     this.send_block_info('write_block');
     update_modal(this.progress_text());
+    this.report_block(false);
     this.watchdog(BLOCK_WATCHDOG_MS);
     this.send_blocks();
+  }
+
+  private report_block(resend: boolean): void {
+    this.report({
+      kind: 'block', index: this.block_index, total: this.block_count, bytes: this.block_index * BLOCK_SIZE,
+      total_bytes: this.total_bytes(), resend, text: this.progress_text(),
+    });
   }
 
   private send_block_info(state: TransferState): void {
@@ -193,6 +266,7 @@ export class FileTransfer {
         this.get_block_info();
         this.send_block_info('write_block');
         update_modal('Error@block: ' + this.block_index);
+        this.report_block(true);
         this.send_blocks();
       } else if (n === this.block_index + 1) {
         if (n >= this.block_count) {
@@ -209,7 +283,13 @@ export class FileTransfer {
       }
       return;
     }
-    if (data.startsWith('FFFF02')) return;
+    if (data.startsWith('FFFF02')) {
+      if (!this.finishing) {
+        this.finishing = true;
+        this.report({ kind: 'finishing' });
+      }
+      return;
+    }
     if (data.startsWith('FFFF01')) {
       this.finish('success', data);
       return;
@@ -278,11 +358,14 @@ export class FileTransfer {
     log('file_transfer: end', kind, data);
     if (kind === 'success') {
       cancelable_alert('File transfer complete.');
+      this.report({ kind: 'done' });
       if (this.device) ble_client.disconnect(this.device as DeviceRecord);
     } else if (kind === 'timeout') {
       cancelable_alert('Transfer timeout');
+      this.report({ kind: 'failed', reason: 'timeout', code: '' });
     } else {
       cancelable_alert('Failed: ' + data);
+      this.report({ kind: 'failed', reason: kind, code: data });
     }
   }
 

@@ -15,6 +15,7 @@ import { canbus } from './canbus';
 import { device_process, entry_for, type ProcessingTable } from './device_process';
 import { file_transfer } from './file_transfer';
 import { update_ui } from './update_ui';
+import { decorate_card, show_available_updates } from './card_badges';
 
 export const RSSI_MS = 1000;
 
@@ -234,7 +235,9 @@ export class PyloxDevice {
       this.bus_id_lookup.set(record.bus_id, record.uuid);
       // a property, not a listener: a card drawn again keeps one handler, for this record
       card.onclick = () => this.start_update(record);
+      decorate_card(card, record);
     }
+    void show_available_updates(this.devices);
   }
 
   private spec_update(frame: CanFrameRecord): void {
@@ -247,6 +250,14 @@ export class PyloxDevice {
       log(`pylox: spec of ${uuid} ${record.spec} -> ${spec}`);
       record.spec = spec;
     }
+  }
+
+  /** Starts an update of a discovered device again (a result screen's Retry); false when it is gone. */
+  update_device(uuid: string): boolean {
+    const record = this.devices.get(uuid);
+    if (!record || !this.page?.isConnected) return false;
+    this.start_update(record);
+    return true;
   }
 
   private start_update(record: DiscoveredDevice): void {
