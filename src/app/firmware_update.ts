@@ -369,6 +369,7 @@ export class FirmwareUpdate {
       message: [
         'BETA RELEASE SOFTWARE',
         'Would you like to update the ' + type_name + ' to BETA version: ' + this.get_nice_ver(this.firmware_version ?? '') + ' ?',
+        this.versions_line(),
         '(WARNING! Device may power down during update and reset configuration data)',
       ],
       buttons: ['Ok', 'Cancel'],
@@ -391,6 +392,12 @@ export class FirmwareUpdate {
       ble_client.std_packet(device as DeviceRecord);
       this.fail({ text: MSG_NO_FILTER, retry: true });
     }, FILTER_ANSWER_MS);
+  }
+
+  /** The confirmation's "current → new" line, so the user sees what the device runs now. */
+  versions_line(): string {
+    const current = this.device_version === undefined ? 'unknown' : this.get_nice_ver(this.device_version);
+    return 'Current version ' + current + ' → new version ' + this.get_nice_ver(this.firmware_version ?? '');
   }
 
   receive_stream(message: StreamMessage): void {
@@ -446,3 +453,22 @@ export class FirmwareUpdate {
 }
 
 export const firmware_update = new FirmwareUpdate();
+
+/** The start of a bus device's firmware file names; undefined for a type without files. */
+export function filename_prefix(record: Pick<DiscoveredDevice, 'device_type' | 'variant_name' | 'spec'>): string | undefined {
+  const alias = firmware_update.file_alias[record.device_type];
+  if (alias === undefined || record.variant_name === undefined) return undefined;
+  return `${alias}_${record.variant_name}_${record.spec}_`;
+}
+
+/** The newest version a listing offers above the one a device reports, chosen as an update would choose it. */
+export function newer_offered(listing: ListingEntry[], record: DiscoveredDevice): number | undefined {
+  const prefix = filename_prefix(record);
+  if (prefix === undefined || record.dev_version === undefined) return undefined;
+  const probe = new FirmwareUpdate();
+  probe.device_filename_match = prefix;
+  probe.device_version = record.dev_version;
+  const found = probe.find_newest_firmware(listing);
+  if (!found || found.old || found.version === undefined || found.version <= record.dev_version) return undefined;
+  return found.version;
+}

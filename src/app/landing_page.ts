@@ -4,6 +4,7 @@ import { scanner } from '../ble/scanner';
 import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
 import { globals } from './globals';
+import { attach_scan_state } from './home_status';
 import { log } from './log';
 import { settings } from './settings';
 import type { SettingsDescriptor } from './types';
@@ -39,6 +40,7 @@ export class LandingPage {
     this.update_menu = undefined;
     this.settings_menu = undefined;
     this.page = page;
+    attach_scan_state(page);
 
     // Page reactions first, so the appearance that follows the push is not missed.
     page.addEventListener('page_shown', () => { this.on_shown(); });

@@ -9,6 +9,7 @@ import { globals } from './globals';
 import { landing_page } from './landing_page';
 import { log } from './log';
 import { apply_theme, START_LIGHT_BAR, theme_of } from './theme';
+import { update_progress } from './update_progress';
 import type { ConfigInitResult } from './types';
 
 let booted = false;
@@ -33,6 +34,7 @@ export async function init(): Promise<void> {
   await platform.widgets.ready();
 
   ble_client.init();
+  update_progress.attach();
   globals.devices_instance = new Devices();
   const app_config = new Config('app');
   globals.app_config = app_config;

@@ -90,9 +90,28 @@ export class SendBuffer {
   }
 }
 
+export type ScanListener = (scanning: boolean) => void;
+
 export class BleClient {
   scanning = false;
   send_buffer = new Map<string, SendBuffer>();
+  private scan_listeners = new Set<ScanListener>();
+
+  /** Told when a scan starts, stops, or fails to start; returns the function that unsubscribes. */
+  on_scan_change(listener: ScanListener): () => void {
+    this.scan_listeners.add(listener);
+    return () => { this.scan_listeners.delete(listener); };
+  }
+
+  private scan_changed(scanning: boolean): void {
+    for (const listener of [...this.scan_listeners]) {
+      try {
+        listener(scanning);
+      } catch (e) {
+        log('ble_client: scan listener failed:', e instanceof Error ? e.message : String(e));
+      }
+    }
+  }
 
   init(): void {
     this.send_buffer = new Map();
@@ -110,10 +129,12 @@ export class BleClient {
       // Bluetooth or location switched off: say which, rather than show an empty list
       if (await this.check_ble_loc()) cancelable_alert('Scanning failed: ' + String(r.error) + '. Tap the scan button to try again.');
     }
+    this.scan_changed(r.ok);
   }
 
   async stop_scan(): Promise<boolean> {
     this.scanning = false;
+    this.scan_changed(false);
     const r = await platform.ble.stopScan();
     if (!r.ok) log('ble_client: stop scan failed', r.error);
     return r.ok;

@@ -7,11 +7,18 @@ import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
 import { ota_update } from './ota_update';
+import { module_name, ota_progress } from '../app/ota_progress';
 
 type ProgressBar = HTMLElement & { value?: number };
 
 export const CANCEL_TITLE = 'Cancel Update';
 export const CANCEL_LINES = ['Canceling update will probably make device inoperable.', 'Do you wish to continue?'];
+
+/** The confirmation's first line: which panel's module the update is for. */
+export function cancel_subject(device: DeviceRecord): string {
+  const name = module_name(device);
+  return name.endsWith(device.id) ? `Update of ${name}` : `Update of ${name} (${device.id})`;
+}
 
 export class OtaPage {
   device: DeviceRecord | undefined;
@@ -44,6 +51,7 @@ export class OtaPage {
     this.button = this.find('ota_button') ?? undefined;
     this.on_button = () => { this.button_pressed(); };
     this.button?.addEventListener('click', this.on_button);
+    ota_progress.attach(this.root, device);
     ota_update.init(device);
   }
 
@@ -72,10 +80,8 @@ export class OtaPage {
       }
       this.set_bar(100);
       if (this.button) this.button.textContent = 'ok';
-      return;
     }
-    const whole = parseInt(text.slice(0, 2), 10);
-    if (Number.isFinite(whole) && whole < 100) this.set_bar(whole);
+    // below 100% the bar follows the update's stages (ota_progress), not the image alone
   }
 
   private set_bar(percent: number): void {
@@ -93,9 +99,10 @@ export class OtaPage {
     }
     const asked_for = this.dialog;
     settings_dialog.remove_open();
+    const device = this.device;
     const answer = await platform.widgets.confirm({
       title: CANCEL_TITLE,
-      message: CANCEL_LINES,
+      message: device ? [cancel_subject(device), ...CANCEL_LINES] : CANCEL_LINES,
       buttons: ['Cancel', 'Ok'],
       primary: 0,
       dismissible: true,

@@ -45,6 +45,36 @@ const REFRESH_DELAY_MS = 1500;
 export const OTA_NAME = 'OTA';
 export const TOO_MANY_ATTEMPTS = 'Update failed: Too many attempts';
 
+/** The stages of a module update as an installer would name them, in their order. */
+export type OtaStep = 'download' | 'ota_mode' | 'reconnect' | 'mtu' | 'image' | 'restart';
+
+export const OTA_STEPS: readonly OtaStep[] = ['download', 'ota_mode', 'reconnect', 'mtu', 'image', 'restart'];
+
+/** What the update reports as it goes, for whichever screen follows it. */
+export type OtaProgress =
+  | { kind: 'step'; step: OtaStep }
+  | { kind: 'image'; sent: number; total: number }
+  | { kind: 'retry'; reason: string }
+  | { kind: 'done' }
+  | { kind: 'failed'; reason: string };
+
+export type OtaListener = (state: OtaProgress) => void;
+
+/** The stage a mode belongs to; the connection modes count as the reconnect once the module is in its OTA mode. */
+export function ota_step_of(mode: OtaMode, in_ota_mode: boolean): OtaStep | undefined {
+  switch (mode) {
+    case 'get_file': return 'download';
+    case 'get_connected':
+    case 'connect_device': return in_ota_mode ? 'reconnect' : 'ota_mode';
+    case 'get_dfu': return 'ota_mode';
+    case 'ota_scan': return 'reconnect';
+    case 'set_mtu': return 'mtu';
+    case 'ota_write_byte':
+    case 'transfer': return 'image';
+    default: return undefined;
+  }
+}
+
 /** progress of `offset` bytes of `length`, as the dialog shows it */
 export function progress_text(offset: number, length: number): string {
   if (offset >= length) return '100%';
@@ -78,6 +108,31 @@ export class OtaUpdate {
   private transferring = false;
   /** settles once the closing writes of the image transfer have completed */
   private closing: Promise<void> = Promise.resolve();
+  private listeners = new Set<OtaListener>();
+  private reported_step: OtaStep | undefined;
+
+  /** Subscribes to the update's states; returns the function that unsubscribes. */
+  on_progress(listener: OtaListener): () => void {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  }
+
+  private report(state: OtaProgress): void {
+    if (state.kind === 'step') this.reported_step = state.step;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(state);
+      } catch (e) {
+        log('ota_update: progress listener failed:', e instanceof Error ? e.message : String(e));
+      }
+    }
+  }
+
+  /** Reports the stage of the current mode when it has changed since the last report. */
+  private report_step(): void {
+    const step = ota_step_of(this.update_ui.state, this.device?.name === OTA_NAME);
+    if (step !== undefined && step !== this.reported_step) this.report({ kind: 'step', step });
+  }
 
   init(device: DeviceRecord): void {
     this.stop_timer();
@@ -98,7 +153,9 @@ export class OtaUpdate {
     this.last_failure = undefined;
     // its own search for the module in update mode is no reason to alert the user
     scanner.ota_update_running = () => this.in_update;
+    this.reported_step = undefined;
     this.start_timer();
+    this.report_step();
   }
 
   /** The module image, from the firmware update manager. */
@@ -183,6 +240,7 @@ export class OtaUpdate {
   }
 
   private tick(): void {
+    this.report_step();
     switch (this.update_ui.state) {
       case 'get_file':
         if (this.attempts === 0 || this.time_keeper >= file_threshold.wait) {
@@ -232,11 +290,12 @@ export class OtaUpdate {
         if (reason !== 'Failed to get firmware' || this.last_failure === undefined) this.last_failure = ota_failure(reason);
         this.show('Error: ' + reason);
         this.ota_reset();
-        this.next_attempt();
+        this.next_attempt(reason);
         break;
       }
       case 'update_fail':
         this.update_ui.state = 'end';
+        this.report({ kind: 'failed', reason: TOO_MANY_ATTEMPTS });
         this.kill_update();
         void this.tell_given_up();
         break;
@@ -261,7 +320,7 @@ export class OtaUpdate {
     if (answer === 'Retry' && device && !this.in_update) await update.fire_dialog(device);
   }
 
-  private next_attempt(): void {
+  private next_attempt(reason = ''): void {
     this.update_attempts++;
     if (this.update_attempts > RESTART_BUDGET) {
       this.update_ui.state = 'update_fail';
@@ -270,6 +329,8 @@ export class OtaUpdate {
     this.start_timer();
     this.update_ui.state = this.firmware === undefined ? 'get_file' : 'get_connected';
     this.show('Restarting update process');
+    this.report({ kind: 'retry', reason });
+    this.reported_step = undefined;
   }
 
   private show(text: string): void {
@@ -442,6 +503,7 @@ export class OtaUpdate {
   private async transfer(): Promise<void> {
     this.stop_timer();
     this.show('Uploading firmware');
+    this.report_step();
     const device = this.device;
     const image = this.firmware;
     const run = this.run;
@@ -473,6 +535,7 @@ export class OtaUpdate {
       if (this.kill) continue;
       if (!r.ok) {
         log('ota_update: packet write failed at', offset, r.error);
+        this.report({ kind: 'failed', reason: 'Error: ' + JSON.stringify(r.error) });
         await platform.widgets.confirm({
           title: 'Update Error', message: ['Error: ' + JSON.stringify(r.error)], buttons: ['Ok'], dismissible: false,
         });
@@ -481,14 +544,17 @@ export class OtaUpdate {
       }
       offset += mtu;
       ota_page.update_progress(progress_text(offset, image.length));
+      this.report({ kind: 'image', sent: Math.min(offset, image.length), total: image.length });
     }
     if (this.kill || run !== this.run) {
       if (run === this.run) this.in_update = false;
       return;
     }
+    this.report({ kind: 'step', step: 'restart' });
     const end = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.control, Uint8Array.of(0x03));
     if (run !== this.run) return;
     this.show(end.ok ? 'Update complete' : 'Error with: ' + JSON.stringify(end.error));
+    this.report(end.ok ? { kind: 'done' } : { kind: 'failed', reason: 'Error with: ' + JSON.stringify(end.error) });
     const close = ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '04');
     this.in_update = false;
     await close;

@@ -10,6 +10,7 @@ import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/u
 import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
 import { update } from '../app/update';
 import { ble_client } from './ble_client';
+import { dress_settings_area, mark_known, place_row, row_name, signal_element } from './scan_rows';
 
 export const SCAN_BUSY_MS = 7500;
 export const STATE_WORDS: readonly string[] = ['advertising', 'connected', 'discovering', 'disconnected'];
@@ -33,6 +34,10 @@ export class Scanner {
   input_event = '';
   init_once = false;
   timeout: ReturnType<typeof setTimeout> | undefined;
+  /** the busy indicator shows this scan's "Scanning..." */
+  busy_phase = false;
+  /** a restart stops the scan only to start it again: that stop is no end */
+  private restarting = false;
   /** the restart reaction last attached, so a second attach to the same control replaces it */
   private attached: { el: HTMLElement; handler: () => void } | undefined;
   /** set by the module update while it looks for a module in update mode itself */
@@ -53,7 +58,16 @@ export class Scanner {
     }
     show_modal();
     update_modal('Scanning...');
+    this.busy_phase = true;
     this.scan_timeout(SCAN_BUSY_MS);
+  }
+
+  /** The scan stopped for good (not a restart): its busy phase ends with it. */
+  scan_ended(): void {
+    if (!this.busy_phase || this.restarting) return;
+    this.busy_phase = false;
+    clearTimeout(this.timeout);
+    hide_modal();
   }
 
   reset(): void {
@@ -63,6 +77,7 @@ export class Scanner {
   /** Earlier timers are not cancelled: each hides the busy indicator on its own. */
   scan_timeout(ms: number): void {
     this.timeout = setTimeout(() => {
+      this.busy_phase = false;
       hide_modal();
       this.tell_if_empty();
     }, ms);
@@ -108,7 +123,7 @@ export class Scanner {
     const separator = document.createElement('div');
     separator.className = 'scan_separator';
     separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
-    list.append(row, separator);
+    place_row(list, row, separator, device);
     this.add_click(list, device);
     if (device.name === 'OTA') this.tell_ota_mode(device);
   }
@@ -140,7 +155,13 @@ export class Scanner {
     settings.className = 'scan_settings';
     settings.setAttribute('slot', 'end');
     Object.assign(settings.style, { minWidth: '48px', alignSelf: 'stretch' });
-    item.append(thumb, label, settings);
+    dress_settings_area(settings, device);
+    // the panel's picture opens it too, as its label does
+    thumb.setAttribute('role', 'button');
+    thumb.setAttribute('aria-label', `Open ${row_name(device)}`);
+    thumb.addEventListener('click', () => label.click());
+    img.alt = '';
+    item.append(thumb, label, signal_element(device.rssi), settings);
     return item;
   }
 
@@ -184,6 +205,8 @@ export class Scanner {
       label?.addEventListener('click', () => {
         if (opened) return;
         opened = true;
+        mark_known(device.ser_id);
+        this.busy_phase = false;
         landing_page.show_speed_dial();
         if (ble_client.check_scanning()) void ble_client.stop_scan();
         globals.devices_instance?.reset_discovery();
@@ -233,8 +256,13 @@ export class Scanner {
 
   private async restart(): Promise<void> {
     this.list()?.replaceChildren();
-    if (ble_client.check_scanning()) await ble_client.stop_scan();
-    await ble_client.scan();
+    this.restarting = true;
+    try {
+      if (ble_client.check_scanning()) await ble_client.stop_scan();
+      await ble_client.scan();
+    } finally {
+      this.restarting = false;
+    }
   }
 }
 

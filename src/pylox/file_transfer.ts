@@ -47,6 +47,20 @@ interface StreamOwner extends StreamReceiver {
 
 type CheckResult = 'pass' | 'error' | 'drop';
 
+/**
+ * What a transfer reports as it goes, for whichever screen follows it. `bytes` counts the
+ * bytes of the blocks the device has taken so far; `text` is the busy indicator's text.
+ */
+export type TransferProgress =
+  | { kind: 'preparing'; step: 'slot_request' | 'slot_accepted'; total_blocks: number; total_bytes: number; version: string }
+  | { kind: 'block'; index: number; total: number; bytes: number; total_bytes: number; resend: boolean; text: string }
+  | { kind: 'finishing' }
+  | { kind: 'done' }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; reason: 'timeout' | 'error' | 'failure' | 'link_lost'; code: string; register?: string };
+
+export type TransferListener = (state: TransferProgress) => void;
+
 export class FileTransfer {
   device: DeviceDescriptor | undefined;
   this_bus_id = '';
@@ -89,6 +103,50 @@ export class FileTransfer {
   private resends = 0;
   /** what the user reads about the device: its name, else its type and bus id */
   device_label = '';
+  private listeners = new Set<TransferListener>();
+  /** the device has said it is post-processing; from here on a cancel could leave it half-written */
+  private finishing = false;
+
+  /** Subscribes to the transfer's states; returns the function that unsubscribes. */
+  on_progress(listener: TransferListener): () => void {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  }
+
+  private report(state: TransferProgress): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(state);
+      } catch (e) {
+        log('file_transfer: progress listener failed:', e instanceof Error ? e.message : String(e));
+      }
+    }
+  }
+
+  /** Whether a cancel is still safe: a transfer runs and the device has not begun post-processing. */
+  can_cancel(): boolean {
+    return this.in_transfer && !this.finishing;
+  }
+
+  /**
+   * The user's cancel: the protocol's transfer reset tells the device to drop the file, then
+   * the transfer ends as every other end does. Refused once the device is post-processing.
+   */
+  cancel(): boolean {
+    if (!this.can_cancel()) return false;
+    this.write_frame('00F', 'FF', this.transfer_state);
+    this.watchdog(0);
+    const page = this.device?.context as StreamOwner | undefined;
+    if (page?.set_stream_location) page.set_stream_location('pylox');
+    else page?.receive_stream({ type: 'pylox' });
+    log('file_transfer: cancelled by the user');
+    this.report({ kind: 'cancelled' });
+    return true;
+  }
+
+  private total_bytes(): number {
+    return this.block_count * BLOCK_SIZE;
+  }
 
   init(device: DeviceDescriptor, this_bus_id: string, remote_bus_id: string, remote_device: Pick<DiscoveredDevice, 'device_type' | 'variant'>, firmware: Uint8Array | undefined): void {
     this.stop_timer();
@@ -123,6 +181,7 @@ export class FileTransfer {
     this.packet_threshold = MAX_FRAMES_PER_WRITE;
     this.device_label = (remote_device as Partial<DiscoveredDevice>).dev_name?.trim() || `device ${this.remote_bus_id}`;
     void this.size_writes(device, this.chain);
+    this.finishing = false;
 
     this.watchdog(HEADER_WATCHDOG_MS);
     const have_image = this.get_file_info();
@@ -139,6 +198,11 @@ export class FileTransfer {
     update_modal('Requesting file slot');
     this.watchdog(HEADER_WATCHDOG_MS);
     this.arm_resend();
+    this.report_preparing('slot_request');
+  }
+
+  private report_preparing(step: 'slot_request' | 'slot_accepted'): void {
+    this.report({ kind: 'preparing', step, total_blocks: this.block_count, total_bytes: this.total_bytes(), version: this.version ?? UNKNOWN_VERSION });
   }
 
   /**
@@ -246,6 +310,7 @@ export class FileTransfer {
           this.resends = 0;
           this.send_file_header();
           this.arm_resend();
+          this.report_preparing('slot_accepted');
         }
         return;
       case 'write_header_response':
@@ -267,8 +332,16 @@ export class FileTransfer {
     this.get_block_info();
     this.send_block_info('write_block');
     update_modal(this.progress_text());
+    this.report_block(false);
     this.watchdog(BLOCK_WATCHDOG_MS);
     this.send_blocks();
+  }
+
+  private report_block(resend: boolean): void {
+    this.report({
+      kind: 'block', index: this.block_index, total: this.block_count, bytes: this.block_index * BLOCK_SIZE,
+      total_bytes: this.total_bytes(), resend, text: this.progress_text(),
+    });
   }
 
   private send_block_info(state: TransferState): void {
@@ -292,6 +365,7 @@ export class FileTransfer {
         this.get_block_info();
         this.send_block_info('write_block');
         update_modal('Error@block: ' + this.block_index);
+        this.report_block(true);
         this.send_blocks();
       } else if (n === this.block_index + 1) {
         if (n >= this.block_count) {
@@ -309,7 +383,13 @@ export class FileTransfer {
       }
       return;
     }
-    if (data.startsWith('FFFF02')) return;
+    if (data.startsWith('FFFF02')) {
+      if (!this.finishing) {
+        this.finishing = true;
+        this.report({ kind: 'finishing' });
+      }
+      return;
+    }
     if (data.startsWith('FFFF01')) {
       this.finish('success', data);
       return;
@@ -389,11 +469,14 @@ export class FileTransfer {
     log('file_transfer: end', kind, data);
     if (kind === 'success') {
       cancelable_alert('File transfer complete.');
+      this.report({ kind: 'done' });
       if (this.device) ble_client.disconnect(this.device as DeviceRecord);
     } else if (kind === 'timeout') {
       cancelable_alert(TRANSFER_TIMEOUT.text);
-    } else if (kind !== 'link_lost') {
-      cancelable_alert(transfer_failure(data, register).text);
+      this.report({ kind: 'failed', reason: 'timeout', code: '' });
+    } else {
+      if (kind !== 'link_lost') cancelable_alert(transfer_failure(data, register).text);
+      this.report({ kind: 'failed', reason: kind, code: data, register });
     }
   }
 

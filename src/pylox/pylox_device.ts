@@ -16,6 +16,7 @@ import { canbus } from './canbus';
 import { device_process, entry_for, type ProcessingTable } from './device_process';
 import { file_transfer } from './file_transfer';
 import { update_ui } from './update_ui';
+import { decorate_card, show_available_updates } from './card_badges';
 
 export const RSSI_MS = 1000;
 
@@ -104,12 +105,12 @@ export class PyloxDevice {
     log(`pylox ${this.device.id}: link dropped`);
     // readings cannot succeed any more; a reconnection starts a new timer
     this.stop_rssi();
-    const device = file_transfer.in_transfer ? file_transfer.device_label : undefined;
-    // a transfer cannot hear from the device any more: it ends now, not at its watchdog
-    file_transfer.link_lost();
+    // a transfer cannot hear from the device any more: it ends now, not at its watchdog,
+    // and its result screen tells the user, with the way back to the panel
+    const in_transfer = file_transfer.link_lost();
     hide_modal();
     this.go_home();
-    void this.offer_reconnect(link_lost(this.panel_label(), device));
+    if (!in_transfer) void this.offer_reconnect(link_lost(this.panel_label()));
   }
 
   /** The panel as the user knows it: its home device's name, and its BLE id. */
@@ -259,7 +260,9 @@ export class PyloxDevice {
       this.bus_id_lookup.set(record.bus_id, record.uuid);
       // a property, not a listener: a card drawn again keeps one handler, for this record
       card.onclick = () => this.start_update(record);
+      decorate_card(card, record);
     }
+    void show_available_updates(this.devices);
   }
 
   private spec_update(frame: CanFrameRecord): void {
@@ -272,6 +275,14 @@ export class PyloxDevice {
       log(`pylox: spec of ${uuid} ${record.spec} -> ${spec}`);
       record.spec = spec;
     }
+  }
+
+  /** Starts an update of a discovered device again (a result screen's Retry); false when it is gone. */
+  update_device(uuid: string): boolean {
+    const record = this.devices.get(uuid);
+    if (!record || !this.page?.isConnected) return false;
+    this.start_update(record);
+    return true;
   }
 
   private start_update(record: DiscoveredDevice): void {

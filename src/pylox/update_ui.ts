@@ -104,6 +104,40 @@ export function format_value(value: unknown, meta: DisplayMeta | undefined, fiel
   return text;
 }
 
+/** Home panel first, then by type name and uuid: the same order whatever order devices answered in. */
+export function card_sort_key(record: DiscoveredDevice): string {
+  const type_name = (canbus_map.device_types as Record<string, string | undefined>)[record.device_type] ?? record.device_type;
+  return `${is_home(record) ? '0' : '1'}|${type_name.toLowerCase()}|${String(record.variant_name ?? '').toLowerCase()}|${record.uuid}`;
+}
+
+function insert_in_order(box: HTMLElement | undefined, element: HTMLElement): void {
+  if (!box) return;
+  const key = element.dataset.order ?? '';
+  // numeric, so a variant 90 comes before a variant 120
+  const after = Array.from(box.children).find((c) => c instanceof HTMLElement && (c.dataset.order ?? '').localeCompare(key, 'en', { numeric: true }) > 0);
+  box.insertBefore(element, after ?? null);
+}
+
+/** The panel's name as its home row shows it: its home device name when it has one worth showing. */
+export function panel_heading(record: { id: string; dev_name?: string | null } | undefined, id: string): { name: string; id: string } {
+  const n = record?.dev_name;
+  const named = typeof n === 'string' && n !== '' && n !== 'PYLOX' && n !== 'pylox';
+  return { name: named ? n : 'PYLOX', id };
+}
+
+function show_panel_name(el: HTMLElement, device: DeviceDescriptor): void {
+  const record = device.ser_id === undefined ? undefined : globals.devices_instance?.devices_obj.get(device.ser_id);
+  const heading = panel_heading(record, device.id);
+  const name = document.createElement('div');
+  name.className = 'device_panel_name_main';
+  name.textContent = heading.name;
+  const id = document.createElement('div');
+  id.className = 'device_panel_name_id';
+  id.textContent = heading.id;
+  el.replaceChildren(name, id);
+  el.setAttribute('aria-label', `Panel ${heading.name}, ${heading.id}`);
+}
+
 export class UpdateUi {
   view: HTMLElement | undefined;
   devices_box: HTMLElement | undefined;
@@ -129,6 +163,8 @@ export class UpdateUi {
     const find = (id: string): HTMLElement | undefined => root?.querySelector<HTMLElement>(`#${id}`) ?? undefined;
     const title = find('device_title');
     if (title) title.textContent = 'Devices';
+    const name = find('device_panel_name');
+    if (name) show_panel_name(name, page.device);
 
     this.view = find('device_content') ?? document.createElement('div');
     const line = document.createElement('div');
@@ -182,7 +218,8 @@ export class UpdateUi {
     const card: Card = { element, lines, icon: undefined, list, headers: new Map(), values: new Map() };
     this.fill_lines(card, record);
     this.cards.set(record.uuid, card);
-    (this.devices_box ?? this.view)?.appendChild(element);
+    element.dataset.order = card_sort_key(record);
+    insert_in_order(this.devices_box ?? this.view, element);
     return element;
   }
 

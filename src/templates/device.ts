@@ -9,18 +9,21 @@ export function device_template(): HTMLElement {
     <ion-toolbar class="transparent_toolbar">
       <div class="device_toolbar">
         <div class="device_toolbar_left">
-          <ion-button id="back_arrow" fill="clear"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+          <ion-button id="back_arrow" fill="clear" aria-label="Back to panels"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>
         </div>
-        <div id="device_title" class="device_toolbar_centre"></div>
+        <div class="device_toolbar_centre">
+          <div id="device_title"></div>
+          <div id="device_panel_name" class="device_panel_name"></div>
+        </div>
         <div id="top_right_toolbar" class="device_toolbar_right"></div>
       </div>
     </ion-toolbar>
   </ion-header>
   <ion-content id="device_content" class="device_content"></ion-content>
   <ion-fab id="device_speed_dial" vertical="bottom" horizontal="end">
-    <ion-fab-button><ion-icon name="menu"></ion-icon></ion-fab-button>
+    <ion-fab-button aria-label="Menu"><ion-icon name="menu" aria-hidden="true"></ion-icon></ion-fab-button>
     <ion-fab-list side="top">
-      <ion-fab-button id="devices_button"><ion-icon name="navigate"></ion-icon></ion-fab-button>
+      <ion-fab-button id="devices_button" aria-label="Panels"><ion-icon name="navigate" aria-hidden="true"></ion-icon></ion-fab-button>
     </ion-fab-list>
   </ion-fab>
 </div>`);

@@ -9,14 +9,17 @@ export function home_template(): HTMLElement {
       <ion-title>Beta Update 1.1.0</ion-title>
     </ion-toolbar>
     <div class="toolbar_separator"></div>
+    <div id="scan_state" class="scan_state" role="status" aria-live="polite" hidden>
+      <ion-spinner name="dots" aria-hidden="true"></ion-spinner><span class="scan_state_text">Scanning…</span>
+    </div>
   </ion-header>
   <ion-content>
     <ion-list id="scan_list" lines="none"></ion-list>
     <ion-fab id="speed_dial" slot="fixed" vertical="bottom" horizontal="end">
-      <ion-fab-button><ion-icon name="menu"></ion-icon></ion-fab-button>
+      <ion-fab-button aria-label="Menu"><ion-icon name="menu" aria-hidden="true"></ion-icon></ion-fab-button>
       <ion-fab-list side="top">
-        <ion-fab-button id="ble_scan_icon"><ion-icon name="bluetooth"></ion-icon></ion-fab-button>
-        <ion-fab-button id="settings_icon"><ion-icon name="settings"></ion-icon></ion-fab-button>
+        <ion-fab-button id="ble_scan_icon" aria-label="Scan for panels"><ion-icon name="bluetooth" aria-hidden="true"></ion-icon></ion-fab-button>
+        <ion-fab-button id="settings_icon" aria-label="App settings"><ion-icon name="settings" aria-hidden="true"></ion-icon></ion-fab-button>
       </ion-fab-list>
     </ion-fab>
   </ion-content>

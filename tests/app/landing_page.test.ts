@@ -4,8 +4,14 @@ import { install_fakes, type Fakes } from '../fakes/platform';
 import { globals } from '../../src/app/globals';
 import { Config } from '../../src/app/config';
 
-const scanner = vi.hoisted(() => ({ type: '', init: vi.fn(), reset: vi.fn() }));
-const ble = vi.hoisted(() => ({ scanning: false, check_scanning: vi.fn(), scan: vi.fn(), stop_scan: vi.fn() }));
+const scanner = vi.hoisted(() => ({ type: '', init: vi.fn(), reset: vi.fn(), scan_ended: vi.fn() }));
+const ble = vi.hoisted(() => {
+  const listeners: ((scanning: boolean) => void)[] = [];
+  return {
+    scanning: false, check_scanning: vi.fn(), scan: vi.fn(), stop_scan: vi.fn(), listeners,
+    on_scan_change: vi.fn((l: (scanning: boolean) => void) => { listeners.push(l); return () => undefined; }),
+  };
+});
 vi.mock('../../src/ble/scanner', () => ({ scanner }));
 vi.mock('../../src/ble/ble_client', () => ({ ble_client: ble }));
 
@@ -125,5 +131,20 @@ describe('home screen reactions', () => {
     const d = { type: 'list' as const, title: 'Settings', loc: 'landing_page', new_value: 'BLE update' };
     landing_page.receive_input(d);
     expect(d).toEqual({ type: 'list', title: 'Settings', loc: 'landing_page', new_value: 'BLE update' });
+  });
+});
+
+describe('the scanning line', () => {
+  it('shows "Scanning…" while a scan runs, hides it when the scan stops, and ends the scan\'s busy phase then', async () => {
+    ble.check_scanning.mockReturnValue(true);
+    const page = await show_home();
+    const line = page.querySelector<HTMLElement>('#scan_state')!;
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toContain('Scanning…');
+    for (const l of ble.listeners) l(false);
+    expect(line.hidden).toBe(true);
+    expect(scanner.scan_ended).toHaveBeenCalled();
+    for (const l of ble.listeners) l(true);
+    expect(line.hidden).toBe(false);
   });
 });

@@ -44,8 +44,8 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('init', () => {
   it('adds the progress and status lines under "Updating" and starts the update for the same record', () => {
     const area = el('ota_status_area');
-    expect(area.textContent).toBe('Updating');
-    expect([...area.children].map((c) => c.id)).toEqual(['', 'ota_progress', 'ota_status']);
+    expect(area.textContent).toBe('Updating module ' + ID);
+    expect([...area.children].map((c) => c.id)).toEqual(['', 'ota_step', 'ota_progress', 'ota_status']);
     expect(ota_update.init).toHaveBeenCalledWith(device);
     expect(button().textContent).toBe('Cancel');
   });
@@ -58,16 +58,10 @@ describe('init', () => {
 });
 
 describe('update_progress', () => {
-  it.each([
-    ['7.80%', 0.07],
-    ['5.23%', 0.05],
-    ['45.67%', 0.45],
-    ['99.99%', 0.99],
-    ['0.00%', 0],
-  ])('%s sets the bar to %d and keeps the cancel', (text, value) => {
+  it.each(['7.80%', '5.23%', '99.99%', '0.00%'])('%s is shown and keeps the cancel; the bar is left to the stages', (text) => {
     ota_page.update_progress(text);
     expect(el('ota_progress').textContent).toBe(text);
-    expect(bar().value).toBeCloseTo(value, 10);
+    expect(bar().value ?? 0).toBe(0);
     expect(button().textContent).toBe('Cancel');
     expect(f.ble.of('refreshCache')).toEqual([]);
   });
@@ -100,7 +94,7 @@ describe('the button', () => {
     expect(remove_open).toHaveBeenCalled();
     expect(f.widgets.confirms).toEqual([{
       title: 'Cancel Update',
-      message: ['Canceling update will probably make device inoperable.', 'Do you wish to continue?'],
+      message: ['Update of module ' + ID, 'Canceling update will probably make device inoperable.', 'Do you wish to continue?'],
       buttons: ['Cancel', 'Ok'],
       primary: 0,
       dismissible: true,

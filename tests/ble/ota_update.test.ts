@@ -6,7 +6,8 @@ import { fail, ok, type Result } from '../../src/platform/result';
 import type { ScanReport } from '../../src/platform/ble';
 import type { DeviceRecord } from '../../src/app/types';
 import { ota_gatt } from '../../src/ble/ble_client';
-import { ota_update } from '../../src/ble/ota_update';
+import { ota_update, type OtaProgress } from '../../src/ble/ota_update';
+import { ota_fraction } from '../../src/app/ota_progress';
 import { ota_page } from '../../src/ble/ota_page';
 import { nav } from '../../src/app/nav';
 import { set_log_sink } from '../../src/app/log';
@@ -450,5 +451,79 @@ describe('starting over', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(ota_update.in_update).toBe(!ends);
     expect(home.mock.calls.length).toBe(ends ? 1 : 0);
+  });
+});
+
+describe('reported states', () => {
+  /** the states in order, image progress folded into one entry per packet */
+  function record_states(): OtaProgress[] {
+    const states: OtaProgress[] = [];
+    const stop = ota_update.on_progress((s) => states.push(s));
+    unsubscribe.push(stop);
+    return states;
+  }
+  const unsubscribe: (() => void)[] = [];
+  afterEach(() => { for (const stop of unsubscribe.splice(0)) stop(); });
+  const steps = (states: OtaProgress[]) => states.flatMap((s) => (s.kind === 'step' ? [s.step] : []));
+
+  it.each([
+    ['a panel', 'PYLOX', ['download', 'ota_mode', 'reconnect', 'mtu', 'image', 'restart']],
+    ['a module already in OTA mode', 'OTA', ['download', 'reconnect', 'mtu', 'image', 'restart']],
+  ])('%s goes through its stages in order, each once, and ends done', async (_what, name, expected) => {
+    const states = record_states();
+    serve(image_of(1000));
+    await start({ name });
+    await until(seen('Update complete'));
+    expect(steps(states)).toEqual(expected);
+    expect(states.filter((s) => s.kind === 'image')).toEqual([244, 488, 732, 976, 1000].map((sent) => ({ kind: 'image', sent, total: 1000 })));
+    expect(states[states.length - 1]).toEqual({ kind: 'done' });
+  });
+
+  it('moves the dialog\'s bar within the first quarter of the update, and never backwards', async () => {
+    serve(image_of(1000));
+    const values: number[] = [];
+    await start({ name: 'PYLOX' });
+    const bar = document.getElementById('ota_progress_bar') as HTMLElement & { value?: number };
+    let elapsed = 0;
+    let first_move: number | undefined;
+    while (!seen('Update complete')()) {
+      await vi.advanceTimersByTimeAsync(250);
+      elapsed += 250;
+      const v = bar.value ?? 0;
+      if (first_move === undefined && v > 0) first_move = elapsed;
+      values.push(v);
+      if (elapsed > 60_000) throw new Error('update did not end');
+    }
+    expect(first_move).toBeDefined();
+    expect(first_move!).toBeLessThanOrEqual(elapsed / 4);
+    // several distinct positions before the image goes out, not one jump at the end
+    expect(new Set(values.filter((v) => v < ota_fraction('image'))).size).toBeGreaterThanOrEqual(4);
+    expect(values.every((v, i) => i === 0 || v >= values[i - 1]!)).toBe(true);
+    expect(bar.value).toBe(1);
+    expect(document.querySelector('.ota_heading')?.textContent).toBe('Update complete');
+  });
+
+  it('reports a restart with its reason, and the heading says so', async () => {
+    const states = record_states();
+    serve(undefined);
+    await start({ name: 'PYLOX' });
+    await until(() => states.some((s) => s.kind === 'retry'));
+    expect(states.find((s) => s.kind === 'retry')).toEqual({ kind: 'retry', reason: 'Failed to get firmware' });
+    expect(document.querySelector('.ota_heading')?.textContent).toMatch(/^Retrying/);
+    await until(() => f.widgets.confirms.length > 0);
+    expect(states.filter((s) => s.kind === 'failed')).toEqual([{ kind: 'failed', reason: 'Update failed: Too many attempts' }]);
+  });
+});
+
+describe('bar weights', () => {
+  it.each([
+    ['download', 0, 0],
+    ['ota_mode', 0, 0.1],
+    ['image', 0, 0.65],
+    ['image', 0.5, 0.8],
+    ['restart', 1, 1],
+    ['image', 7, 0.95],
+  ] as const)('%s at %d sits at %d', (step, within, value) => {
+    expect(ota_fraction(step, within)).toBeCloseTo(value, 10);
   });
 });

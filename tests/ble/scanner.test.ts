@@ -28,6 +28,7 @@ import { hide_modal } from '../../src/app/ui';
 import { ble_client } from '../../src/ble/ble_client';
 import { scanner } from '../../src/ble/scanner';
 import { home_template } from '../../src/templates/home';
+import { attach_scan_state } from '../../src/app/home_status';
 import { install_fakes, type Fakes } from '../fakes/platform';
 
 let f: Fakes;
@@ -240,5 +241,80 @@ describe('restart reaction', () => {
     tap('ble_scan_icon');
     await settle();
     expect(f.ble.of('startScan')).toHaveLength(1);
+  });
+});
+
+describe('the end of a scan', () => {
+  it('ends the busy phase at once when the scan stops for good, but not for the restart\'s stop', async () => {
+    attach_scan_state(document.body);
+    await scanner.init('main', 'ble_scan_icon');
+    ble_client.scanning = true;
+    // the restart stops and starts again: still scanning, still busy
+    tap('ble_scan_icon');
+    await settle();
+    expect(busy()).toBe('Scanning...');
+    await ble_client.stop_scan();
+    expect(busy()).toBeUndefined();
+    // the earlier timer finds nothing more to do
+    await vi.advanceTimersByTimeAsync(7500);
+    expect(busy()).toBeUndefined();
+  });
+
+  it('leaves the busy indicator to the device page when a row tap stopped the scan', async () => {
+    await scanner.init('main', 'ble_scan_icon');
+    ble_client.scanning = true;
+    attach_scan_state(document.body);
+    scanner.add_device_to_list(panel('Barn'));
+    tap('scan_AA_BB_CC_00_11_22');
+    await settle();
+    expect(busy()).toBe('PYLOX : ' + PANEL_ID);
+  });
+});
+
+describe('panel rows', () => {
+  const row_ids = () => [...document.querySelectorAll('#scan_list ion-label[id^="scan_"]')].map((l) => l.id);
+  const named = (n: number, rssi: number | undefined): DeviceRecord => ({ id: `AA:00:00:00:00:0${n}`, name: 'PYLOX', ser_id: `AA_00_00_00_00_0${n}`, dev_name: `Pnl ${n}`, rssi });
+
+  it('orders by signal, strongest first, a row without a reading last; each row keeps its separator', () => {
+    for (const [n, rssi] of [[1, -80], [2, -55], [3, undefined], [4, -67]] as const) scanner.add_device_to_list(named(n, rssi));
+    expect(row_ids()).toEqual(['scan_AA_00_00_00_00_02', 'scan_AA_00_00_00_00_04', 'scan_AA_00_00_00_00_01', 'scan_AA_00_00_00_00_03']);
+    const kinds = [...el('scan_list')!.children].map((c) => (c.classList.contains('scan_separator') ? 'sep' : 'row'));
+    expect(kinds).toEqual(['row', 'sep', 'row', 'sep', 'row', 'sep', 'row', 'sep']);
+  });
+
+  it('puts a panel opened earlier in the run first, whatever its signal', async () => {
+    scanner.add_device_to_list(named(5, -85));
+    tap('scan_AA_00_00_00_00_05');
+    await settle();
+    el('scan_list')!.replaceChildren();
+    scanner.add_device_to_list(named(6, -50));
+    scanner.add_device_to_list(named(5, -85));
+    expect(row_ids()).toEqual(['scan_AA_00_00_00_00_05', 'scan_AA_00_00_00_00_06']);
+  });
+
+  it.each([
+    [-52, 4], [-60, 4], [-61, 3], [-75, 2], [-88, 1], [-95, 0],
+  ])('shows %d dBm with %d of 4 bars, named for screen readers', (rssi, bars) => {
+    scanner.add_device_to_list(named(7, rssi));
+    const signal = document.querySelector('#scan_list .scan_signal')!;
+    expect(signal.querySelectorAll('.signal_bar.lit')).toHaveLength(bars);
+    expect(signal.textContent).toBe(`${rssi} dBm`);
+    expect(signal.getAttribute('aria-label')).toBe(`Signal ${bars} of 4 bars, ${rssi} dBm`);
+  });
+
+  it('has a named settings button and a picture that opens the panel, the label lines unchanged', async () => {
+    scanner.add_device_to_list(named(8, -60));
+    const settings = el('scan_AA_00_00_00_00_08_settings')!;
+    expect(settings.getAttribute('role')).toBe('button');
+    expect(settings.getAttribute('aria-label')).toBe('Settings for Pnl 8');
+    settings.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await settle();
+    expect(opened.dialogs).toHaveLength(1);
+    expect([...el('scan_AA_00_00_00_00_08')!.children].map((c) => c.textContent)).toEqual(['PYLOX: AA:00:00:00:00:08', 'Pnl 8']);
+    const picture = document.querySelector<HTMLElement>('#scan_list ion-thumbnail')!;
+    expect(picture.getAttribute('aria-label')).toBe('Open Pnl 8');
+    picture.click();
+    await settle();
+    expect(opened.pages).toHaveLength(1);
   });
 });

@@ -83,6 +83,8 @@ describe('device firmware update in demo mode', () => {
     // the transfer closed the link and the app went home; scanned and opened again, the
     // panel shows the new version
     await page.locator('#landing_page').waitFor({ state: 'visible', timeout: 20000 });
+    // the result screen stands over the home screen until it is closed
+    await page.getByRole('dialog', { name: 'Update complete' }).getByRole('button', { name: 'Done' }).click();
     await page.locator('#speed_dial > ion-fab-button').click();
     await page.locator('#ble_scan_icon').click();
     await open_panel(page);

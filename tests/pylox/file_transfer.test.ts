@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
-import { file_transfer, FileTransfer, frames_per_write, UNKNOWN_VERSION } from '../../src/pylox/file_transfer';
+import { file_transfer, FileTransfer, frames_per_write, UNKNOWN_VERSION, type TransferProgress } from '../../src/pylox/file_transfer';
 import { mod, spp } from '../../src/ble/ble_client';
 import { is_modal_shown } from '../../src/app/ui';
 import { set_log_sink } from '../../src/app/log';
@@ -467,5 +467,70 @@ describe('image computations', () => {
     expect(t.get_file_info()).toBe(false);
     t.firmware = new Uint8Array(0);
     expect(t.get_file_info()).toBe(false);
+  });
+});
+
+describe('reported states', () => {
+  let states: TransferProgress[];
+  let stop: () => void;
+  beforeEach(() => {
+    states = [];
+    stop = file_transfer.on_progress((s) => states.push(s));
+  });
+  afterEach(() => stop());
+  const kinds = () => states.map((s) => (s.kind === 'preparing' ? `preparing:${s.step}` : s.kind === 'block' ? `block:${s.index}${s.resend ? '!' : ''}` : s.kind));
+
+  it('walks preparing, one state per block with the bytes taken so far, finishing once, then done', async () => {
+    await through_header(image(600));
+    await deliver(answer('00D', '0001'));
+    await deliver(answer('00D', '0001')); // the same block again
+    await deliver(answer('00D', '0002'));
+    await deliver(answer('00D', 'FFFF02'));
+    await deliver(answer('00D', 'FFFF02'));
+    await deliver(answer('00D', 'FFFF01'));
+    expect(kinds()).toEqual(['preparing:slot_request', 'preparing:slot_accepted', 'block:0', 'block:1', 'block:1!', 'block:2', 'finishing', 'done']);
+    const blocks = states.filter((s) => s.kind === 'block');
+    expect(blocks.map((b) => b.bytes)).toEqual([0, 256, 256, 512]);
+    expect(blocks.every((b) => b.total === 3 && b.total_bytes === 768)).toBe(true);
+    // the indicator's own text travels with each block
+    expect(blocks[3]).toMatchObject({ text: file_transfer.progress_text() });
+  });
+
+  it.each([
+    ['a timeout', async () => { await vi.advanceTimersByTimeAsync(5000); }, { kind: 'failed', reason: 'timeout', code: '' }],
+    ['a device error', async () => { await deliver(answer('00D', '0000FE')); }, { kind: 'failed', reason: 'error', code: '0000FE', register: '00D' }],
+    ['a failure answer', async () => { await deliver(answer('00D', 'FF')); }, { kind: 'failed', reason: 'failure', code: 'FF', register: '00D' }],
+  ])('ends with failed after %s, beside the alert', async (_what, end, last) => {
+    await through_header(image(300));
+    await end();
+    expect(states[states.length - 1]).toEqual(last);
+    expect(f.widgets.alerts).toHaveLength(1);
+  });
+
+  it('cancels with the transfer reset, gives the stream back, and sends nothing more', async () => {
+    await through_header(image(600));
+    sent();
+    expect(file_transfer.can_cancel()).toBe(true);
+    expect(file_transfer.cancel()).toBe(true);
+    expect(sent()).toEqual([{ register: '00F', bus_id: REMOTE, data: 'FF' }]);
+    expect(states[states.length - 1]).toEqual({ kind: 'cancelled' });
+    expect(file_transfer.in_transfer).toBe(false);
+    expect(page.set_stream_location).toHaveBeenLastCalledWith('pylox');
+    expect(f.ble.writes(mod.send)).toEqual(['BE1000']);
+    expect(f.widgets.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(sent()).toEqual([]);
+    expect(f.widgets.alerts).toEqual([]);
+  });
+
+  it('refuses a cancel once the device is post-processing, and when nothing runs', async () => {
+    await through_header(image(256));
+    await deliver(answer('00D', 'FFFF02'));
+    sent();
+    expect(file_transfer.cancel()).toBe(false);
+    expect(sent()).toEqual([]);
+    expect(file_transfer.in_transfer).toBe(true);
+    await deliver(answer('00D', 'FFFF01'));
+    expect(file_transfer.cancel()).toBe(false);
   });
 });

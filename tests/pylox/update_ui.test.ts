@@ -114,7 +114,8 @@ describe('device cards', () => {
     const again = update_ui.generate_device_card(record({ dev_name: 'Roof', dev_version: 23010100 }));
     expect(page.querySelectorAll('#card_87654321')).toHaveLength(1);
     expect(again).toBe(card('87654321'));
-    expect(page.querySelector('#devices_box')?.firstElementChild).toBe(again);
+    // the home panel sorts first; the refreshed card keeps its place after it
+    expect(page.querySelector('#devices_box')?.lastElementChild).toBe(again);
     expect(lines_of('87654321')).toEqual(['Brenmoor 90 : 4321', 'Roof', 'Version: 23.01.01.00']);
     expect(rows_of('87654321')).toEqual(['Battery', '123.4', '10', '100']);
   });
@@ -173,5 +174,31 @@ describe('display values', () => {
     delete unset.uuid;
     update_ui.update_device_card(unset, { display: ['V', 'A', 'W'] });
     expect(rows_of('87654321')).toEqual([]);
+  });
+});
+
+describe('card order and panel heading', () => {
+  it('lists the home panel first, then by type name, whatever order the devices answered in', () => {
+    const talvo = record({ uuid: '70A1B2C3', bus_id: '20', device_type: '30', variant_name: 're' });
+    const quessa = record({ uuid: '6C3D0E55', bus_id: '21', device_type: '2C', variant_name: '200' });
+    const brenmoor_b = record({ uuid: '52E0A9C2', bus_id: '13', variant_name: '120' });
+    const brenmoor_a = record({ uuid: '52E0A417', bus_id: '12', variant_name: '90' });
+    for (const r of [talvo, brenmoor_b, quessa, home_panel(), brenmoor_a]) update_ui.generate_device_card(r);
+    const order = [...page.querySelectorAll('#devices_box .device_card')].map((c) => c.id);
+    expect(order).toEqual(['card_12345678', 'card_52E0A417', 'card_52E0A9C2', 'card_6C3D0E55', 'card_70A1B2C3']);
+  });
+
+  it.each([
+    ['a home device name', { id: PANEL_ID, dev_name: 'Barn Pnl A' }, 'Barn Pnl A'],
+    ['no name read', { id: PANEL_ID }, 'PYLOX'],
+    ['the name read as none', { id: PANEL_ID, dev_name: null }, 'PYLOX'],
+    ['the default name', { id: PANEL_ID, dev_name: 'pylox' }, 'PYLOX'],
+  ])('names the panel in the header as its home row does: %s', async (_what, stored, shown) => {
+    globals.devices_instance = { devices_obj: new Map([[PANEL_ID.replace(/:/g, '_'), stored]]) } as unknown as typeof globals.devices_instance;
+    update_ui.init({ device: { id: PANEL_ID, ser_id: PANEL_ID.replace(/:/g, '_'), name: 'PYLOX', context: { receive_stream: () => undefined } } });
+    expect(page.querySelector('#device_title')?.textContent).toBe('Devices');
+    expect(page.querySelector('.device_panel_name_main')?.textContent).toBe(shown);
+    expect(page.querySelector('.device_panel_name_id')?.textContent).toBe(PANEL_ID);
+    globals.devices_instance = undefined;
   });
 });

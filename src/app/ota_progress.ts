@@ -1,0 +1,113 @@
+// What the module update dialog shows beyond its status line: the stage in an installer's
+// words, a heading that follows the update, and a bar that moves through every stage
+// rather than only while the image is sent.
+import { OTA_STEPS, ota_update, type OtaProgress, type OtaStep } from '../ble/ota_update';
+import type { DeviceRecord } from './types';
+
+export const STEP_WORDS: Record<OtaStep, string> = {
+  download: 'Getting the module firmware',
+  ota_mode: 'Switching the module to update mode',
+  reconnect: 'Reconnecting to the module in update mode',
+  mtu: 'Setting up a faster link',
+  image: 'Sending the firmware',
+  restart: 'Module restarting with the new firmware',
+};
+
+/** Rough shares of a typical update's time; the image share grows with the image on a real link. */
+export const STEP_WEIGHTS: Record<OtaStep, number> = { download: 10, ota_mode: 25, reconnect: 25, mtu: 5, image: 30, restart: 5 };
+
+/** The bar's value at `within` (0 to 1) of a stage. */
+export function ota_fraction(step: OtaStep, within = 0): number {
+  const total = OTA_STEPS.reduce((sum, s) => sum + STEP_WEIGHTS[s], 0);
+  const before = OTA_STEPS.slice(0, OTA_STEPS.indexOf(step)).reduce((sum, s) => sum + STEP_WEIGHTS[s], 0);
+  const share = Math.max(0, Math.min(1, within));
+  return (before + STEP_WEIGHTS[step] * share) / total;
+}
+
+/** "Barn Pnl A" for a panel with a home device name, else the module's BLE id. */
+export function module_name(device: DeviceRecord): string {
+  const n = device.dev_name;
+  if (typeof n === 'string' && n !== '' && n !== 'PYLOX' && n !== 'pylox') return n;
+  return `module ${device.id}`;
+}
+
+type ProgressBar = HTMLElement & { value?: number };
+
+export class OtaProgressView {
+  private root: HTMLElement | undefined;
+  private device: DeviceRecord | undefined;
+  private bar_value = 0;
+  private subscribed = false;
+
+  /** Takes over the dialog's bar and heading for the update about to start. */
+  attach(root: HTMLElement | undefined, device: DeviceRecord): void {
+    if (!this.subscribed) {
+      this.subscribed = true;
+      ota_update.on_progress((state) => this.handle(state));
+    }
+    this.root = root;
+    this.device = device;
+    this.bar_value = 0;
+    const heading = this.heading();
+    if (heading && !root?.querySelector('#ota_step')) {
+      const step = document.createElement('div');
+      step.id = 'ota_step';
+      step.className = 'ota_step';
+      heading.after(step);
+    }
+    this.set_heading('Updating ' + module_name(device));
+  }
+
+  handle(state: OtaProgress): void {
+    if (!this.root?.isConnected) return;
+    switch (state.kind) {
+      case 'step': {
+        const n = OTA_STEPS.indexOf(state.step) + 1;
+        this.set_step(`Step ${n} of ${OTA_STEPS.length}: ${STEP_WORDS[state.step]}`);
+        this.set_bar(ota_fraction(state.step));
+        return;
+      }
+      case 'image':
+        this.set_bar(ota_fraction('image', state.total > 0 ? state.sent / state.total : 1));
+        return;
+      case 'retry':
+        this.bar_value = 0;
+        this.set_heading('Retrying: updating ' + (this.device ? module_name(this.device) : 'the module'));
+        return;
+      case 'done':
+        this.set_bar(1);
+        this.set_heading('Update complete');
+        this.set_step(`${STEP_WORDS.restart}; tap ok to finish`);
+        return;
+      case 'failed':
+        this.set_heading('Update failed');
+        this.set_step(state.reason);
+        return;
+    }
+  }
+
+  private heading(): HTMLElement | null {
+    return this.root?.querySelector<HTMLElement>('.ota_heading') ?? null;
+  }
+
+  private set_heading(text: string): void {
+    const el = this.heading();
+    if (el) el.textContent = text;
+  }
+
+  private set_step(text: string): void {
+    const el = this.root?.querySelector<HTMLElement>('#ota_step');
+    if (el) el.textContent = text;
+  }
+
+  /** Never backwards within one attempt: a later stage's report can arrive before an earlier packet's. */
+  private set_bar(fraction: number): void {
+    this.bar_value = Math.max(this.bar_value, fraction);
+    const bar = this.root?.querySelector<ProgressBar>('#ota_progress_bar');
+    if (!bar) return;
+    bar.value = this.bar_value;
+    bar.setAttribute('value', String(this.bar_value));
+  }
+}
+
+export const ota_progress = new OtaProgressView();

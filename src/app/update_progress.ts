@@ -1,0 +1,239 @@
+// The progress screen of a device firmware update, and the hand-over to the result screen.
+// It follows the transfer's reported states; the transfer itself draws none of it.
+import { file_transfer, type TransferProgress } from '../pylox/file_transfer';
+import { card_lines } from '../pylox/update_ui';
+import { update_progress_template } from '../templates/update_progress';
+import { platform } from '../platform';
+import { firmware_update } from './firmware_update';
+import { globals } from './globals';
+import { log } from './log';
+import { nav } from './nav';
+import { note_sent } from './sent_versions';
+import { format_bytes_of, format_rate, format_time_left, next_estimate, no_estimate, time_left_ms, type RateEstimate } from './transfer_rate';
+import { set_lines } from './ui';
+import { link_lost, TRANSFER_TIMEOUT, transfer_failure } from './failure_words';
+import { show_update_result, versions_text, type UpdatedDevice, type UpdateFailure } from './update_result';
+import { ble_client } from '../ble/ble_client';
+
+export type UpdatePhase = 'preparing' | 'transferring' | 'finishing' | 'done';
+
+export const PHASE_WORDS: Record<UpdatePhase, string> = {
+  preparing: 'Preparing: the device makes room for the file',
+  transferring: 'Transferring firmware',
+  finishing: 'Device finishing (post-processing); keep it powered',
+  done: 'Done',
+};
+
+type ProgressBar = HTMLElement & { value?: number };
+
+/** The page controller as a retry needs it. */
+interface RetryOwner {
+  update_device?(uuid: string): boolean;
+}
+
+/** What a failed transfer says, in the same words its alert uses. */
+export function failure_of(state: Extract<TransferProgress, { kind: 'failed' | 'cancelled' }>, panel = 'the panel'): UpdateFailure {
+  if (state.kind === 'cancelled') return { what: 'Update cancelled. The device was told to drop the partly sent file.', retry: true };
+  const words = state.reason === 'timeout' ? TRANSFER_TIMEOUT
+    : state.reason === 'link_lost' ? link_lost(panel, file_transfer.device_label || undefined)
+      : transfer_failure(state.code, state.register);
+  return { what: words.text, retry: words.retry };
+}
+
+export class UpdateProgressScreen {
+  root: HTMLElement | undefined;
+  phase: UpdatePhase | undefined;
+  private started_at = 0;
+  private estimate: RateEstimate = no_estimate;
+  private subject: { device: UpdatedDevice; uuid: string; version: number; panel: string | undefined; panel_name: string | undefined; owner: RetryOwner | undefined } | undefined;
+  private detach: (() => void) | undefined;
+
+  /** Follows every transfer from now on. */
+  attach(): void {
+    this.detach ??= file_transfer.on_progress((state) => this.handle(state));
+  }
+
+  handle(state: TransferProgress): void {
+    switch (state.kind) {
+      case 'preparing':
+        if (state.step === 'slot_request' || !this.root) this.open(state.total_bytes);
+        this.set_phase('preparing');
+        this.set_line('update_progress_bytes', format_bytes_of(0, state.total_bytes));
+        this.set_line('update_progress_blocks', `Block 0 of ${state.total_blocks}`);
+        this.spec_lines(state.step === 'slot_request' ? 'Requesting file slot' : 'Slot request accepted');
+        return;
+      case 'block': {
+        if (!this.root) this.open(state.total_bytes);
+        this.set_phase('transferring');
+        this.estimate = next_estimate(this.estimate, { at: Date.now(), bytes: state.bytes });
+        this.set_bar(state.total_bytes > 0 ? state.bytes / state.total_bytes : 0);
+        this.set_line('update_progress_bytes', format_bytes_of(state.bytes, state.total_bytes));
+        this.set_line('update_progress_rate', format_rate(this.estimate.rate));
+        this.set_line('update_progress_time_left', format_time_left(time_left_ms(this.estimate, state.total_bytes - state.bytes)));
+        this.set_line('update_progress_blocks', `Block ${state.index + 1} of ${state.total}${state.resend ? ' (sent again)' : ''}`);
+        this.spec_lines(state.text);
+        return;
+      }
+      case 'finishing':
+        this.set_phase('finishing');
+        this.set_bar(1);
+        this.set_line('update_progress_time_left', 'Waiting for the device');
+        this.cancel_button()?.remove();
+        return;
+      case 'done':
+        this.set_phase('done');
+        this.set_bar(1);
+        this.finish({ ok: true });
+        return;
+      case 'failed':
+      case 'cancelled':
+        this.finish({ ok: false, failure: failure_of(state, this.subject?.panel_name), reconnect: state.kind === 'failed' && state.reason === 'link_lost' });
+        return;
+    }
+  }
+
+  private open(total_bytes: number): void {
+    this.close();
+    this.started_at = Date.now();
+    this.estimate = next_estimate(no_estimate, { at: this.started_at, bytes: 0 });
+    this.subject = this.take_subject();
+    const root = update_progress_template();
+    this.root = root;
+    const subject = this.subject;
+    if (subject) {
+      this.set_line('update_progress_device', [subject.device.title, subject.device.name].filter((t) => t !== '').join(' · '));
+      this.set_line('update_progress_versions', versions_text(subject.device));
+    }
+    this.set_line('update_progress_bytes', format_bytes_of(0, total_bytes));
+    this.set_line('update_progress_rate', format_rate(undefined));
+    this.set_line('update_progress_time_left', format_time_left(undefined));
+    this.cancel_button()?.addEventListener('click', () => { void this.ask_cancel(); });
+    (document.querySelector('ion-app') ?? document.body).appendChild(root);
+  }
+
+  /** The device being updated, from the update manager that handed the image over. */
+  private take_subject(): UpdateProgressScreen['subject'] {
+    const record = firmware_update.remote_device;
+    if (!record) return undefined;
+    const lines = card_lines(record, firmware_update.device?.id ?? '');
+    const version = Number(firmware_update.firmware_version ?? NaN);
+    return {
+      device: {
+        title: lines[0] ?? '',
+        name: record.dev_name ?? '',
+        old_version: firmware_update.device_version === undefined ? '' : firmware_update.get_nice_ver(firmware_update.device_version),
+        new_version: firmware_update.firmware_version === undefined ? '' : firmware_update.get_nice_ver(firmware_update.firmware_version),
+      },
+      uuid: record.uuid,
+      version,
+      panel: firmware_update.device?.ser_id,
+      panel_name: panel_name_of(firmware_update.device),
+      owner: firmware_update.parent as RetryOwner | undefined,
+    };
+  }
+
+  private cancel_button(): HTMLElement | null {
+    return this.root?.querySelector<HTMLElement>('#update_progress_cancel') ?? null;
+  }
+
+  async ask_cancel(): Promise<void> {
+    if (!file_transfer.can_cancel()) return;
+    const subject = this.subject;
+    const answer = await platform.widgets.confirm({
+      title: 'Cancel update?',
+      message: [
+        `Stop sending firmware ${subject?.device.new_version ?? ''} to ${subject?.device.title ?? 'the device'}?`,
+        'The device is told to drop the partly sent file and keeps the firmware it runs now.',
+      ],
+      buttons: ['Keep updating', 'Cancel update'],
+      primary: 0,
+      dismissible: true,
+    });
+    // the device may have begun post-processing while the question was open
+    if (answer === 'Cancel update' && !file_transfer.cancel()) log('update_progress: cancel refused; the device is finishing');
+  }
+
+  private finish(end: { ok: true } | { ok: false; failure: UpdateFailure; reconnect?: boolean }): void {
+    const subject = this.subject;
+    const duration_ms = Date.now() - this.started_at;
+    this.close();
+    if (!subject) return;
+    if (end.ok) {
+      note_sent(subject.uuid, subject.version);
+      const panel = subject.panel;
+      show_update_result({ kind: 'done', device: subject.device, duration_ms, reopen: panel ? () => { void reopen_panel(panel); } : undefined });
+    } else {
+      const owner = subject.owner;
+      const panel = subject.panel;
+      // with the link gone the page is gone too: a retry starts by opening the panel again
+      const retry = end.reconnect ? (panel ? () => { void reopen_panel(panel); } : undefined)
+        : owner?.update_device ? () => { owner.update_device?.(subject.uuid); } : undefined;
+      show_update_result({ kind: 'failed', device: subject.device, failure: end.failure, duration_ms, retry });
+    }
+  }
+
+  close(): void {
+    this.root?.remove();
+    this.root = undefined;
+    this.phase = undefined;
+  }
+
+  private set_phase(phase: UpdatePhase): void {
+    this.phase = phase;
+    this.set_line('update_progress_phase', PHASE_WORDS[phase]);
+  }
+
+  private set_line(id: string, text: string): void {
+    const el = this.root?.querySelector<HTMLElement>(`#${id}`);
+    if (el) el.textContent = text;
+  }
+
+  private spec_lines(text: string): void {
+    const el = this.root?.querySelector<HTMLElement>('#update_progress_lines');
+    if (el) set_lines(el, text);
+  }
+
+  private set_bar(fraction: number): void {
+    const bar = this.root?.querySelector<ProgressBar>('#update_progress_bar');
+    if (!bar) return;
+    const value = Math.max(0, Math.min(1, fraction));
+    bar.value = value;
+    bar.setAttribute('value', String(value));
+  }
+}
+
+/** The panel as its home row names it: its home device's name, and its BLE id. */
+function panel_name_of(device: { id: string; ser_id?: string } | undefined): string | undefined {
+  if (!device) return undefined;
+  const record = device.ser_id ? globals.devices_instance?.devices_obj?.get(device.ser_id) : undefined;
+  const name = typeof record?.dev_name === 'string' && record.dev_name.trim() !== '' ? record.dev_name.trim() + ' ' : '';
+  return name + '(' + device.id + ')';
+}
+
+/** Resolves once the home screen is on top: the transfer's end brings it back on its own. */
+function home_on_top(): Promise<void> {
+  if (globals.page_navigator?.top()?.id === 'landing_page') return Promise.resolve();
+  return new Promise((resolve) => {
+    const seen = (ev: Event) => {
+      if ((ev.target as HTMLElement | null)?.id !== 'landing_page') return;
+      document.removeEventListener('page_shown', seen, true);
+      resolve();
+    };
+    document.addEventListener('page_shown', seen, true);
+  });
+}
+
+/** Opens a panel's page again, as a tap on its home row does. */
+export async function reopen_panel(ser_id: string): Promise<void> {
+  await home_on_top();
+  const record = globals.devices_instance?.devices_obj.get(ser_id);
+  if (!record) {
+    log('update_progress: panel', ser_id, 'is not known; cannot open it again');
+    return;
+  }
+  if (ble_client.check_scanning()) await ble_client.stop_scan();
+  globals.devices_instance?.reset_discovery();
+  await nav.load_page(record);
+}
+
+export const update_progress = new UpdateProgressScreen();
