@@ -9,6 +9,7 @@ import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import type { ScanReport } from '../platform/ble';
 import { fail, type Result } from '../platform/result';
+import { assumed_payload, payload_of_mtu, step_down, type LinkPayload } from './link_payload';
 import { control_table } from './module_control';
 import { scanner } from './scanner';
 
@@ -38,7 +39,7 @@ export const ota_gatt = {
 } as const;
 
 /** A platform that breaks its promise and rejects still gives the caller a failure value. */
-async function settle(pending: Promise<Result>): Promise<Result> {
+async function settle<T>(pending: Promise<Result<T>>): Promise<Result<T>> {
   try {
     return await pending;
   } catch (e) {
@@ -93,9 +94,45 @@ export class SendBuffer {
 export class BleClient {
   scanning = false;
   send_buffer = new Map<string, SendBuffer>();
+  /** what is known of each link's usable payload, by BLE id; kept across connections */
+  payloads = new Map<string, LinkPayload>();
 
   init(): void {
     this.send_buffer = new Map();
+  }
+
+  /**
+   * The link's usable payload from the platform's MTU. Where the platform cannot tell it, an
+   * earlier assumption for the same id (stepped down or confirmed meanwhile) is kept.
+   */
+  async read_payload(id: string): Promise<LinkPayload> {
+    const r = platform.ble.getMtu ? await settle(platform.ble.getMtu(id)) : fail<number>('MTU not readable');
+    const link = r.ok ? { payload: payload_of_mtu(r.value), known: true } : (this.payloads.get(id) ?? assumed_payload());
+    this.payloads.set(id, link);
+    return link;
+  }
+
+  payload(id: string): LinkPayload {
+    return this.payloads.get(id) ?? assumed_payload();
+  }
+
+  /**
+   * A write of `size` bytes was refused. Where the payload is only assumed and the write
+   * was larger than the next smaller step, the payload steps down; true when it did.
+   */
+  write_refused(id: string, size: number): boolean {
+    const link = this.payload(id);
+    const next = step_down(link.payload);
+    if (link.known || next === undefined || size <= next) return false;
+    log(`ble_client: ${id}: a write of ${size} bytes was refused; payload ${link.payload} -> ${next}`);
+    this.payloads.set(id, { payload: next, known: false });
+    return true;
+  }
+
+  /** A write of `size` bytes went through: one larger than the next step confirms the payload. */
+  write_accepted(id: string, size: number): void {
+    const link = this.payload(id);
+    if (!link.known && size > (step_down(link.payload) ?? 0)) this.payloads.set(id, { payload: link.payload, known: true });
   }
 
   async scan(): Promise<void> {

@@ -7,6 +7,7 @@ import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import { platform } from '../platform';
 import { ble_client, ota_gatt } from './ble_client';
+import { ota_packet_size } from './link_payload';
 import { ota_page } from './ota_page';
 
 export type OtaMode =
@@ -386,11 +387,27 @@ export class OtaUpdate {
     const run = this.run;
     const r = await platform.ble.requestMtu(device.id, REQUESTED_MTU);
     if (!this.current(run, 'set_mtu')) return;
-    if (r.ok) this.mtu = GRANTED_PAYLOAD;
-    else log('ota_update: MTU refused', r.error);
+    if (r.ok) {
+      this.mtu = GRANTED_PAYLOAD;
+      ble_client.payloads.set(device.id, { payload: GRANTED_PAYLOAD, known: true });
+    } else {
+      log('ota_update: MTU refused', r.error);
+      // the link's own MTU still sizes the packets (185 on an iPhone); a browser assumes one
+      const link = await ble_client.read_payload(device.id);
+      if (!this.current(run, 'set_mtu')) return;
+      this.mtu = ota_packet_size(link.payload);
+    }
     this.show('MTU: ' + this.mtu);
     this.update_ui.state = 'ota_write_byte';
     this.ota_reset();
+  }
+
+  /** Where the link's payload was only assumed, a refused packet lowers it; true when it did. */
+  private smaller_packets_after_refusal(device: DeviceRecord, size: number): boolean {
+    if (!ble_client.write_refused(device.id, size)) return false;
+    this.mtu = ota_packet_size(ble_client.payload(device.id).payload);
+    this.show('MTU: ' + this.mtu);
+    return true;
   }
 
   /** the opening byte; the `transfer` step finds its try uncounted only once it was acknowledged */
@@ -426,16 +443,18 @@ export class OtaUpdate {
   }
 
   private async send_image(run: number, device: DeviceRecord, image: Uint8Array): Promise<void> {
-    const mtu = this.mtu;
     let offset = 0;
     for (;;) {
       if (this.kill || run !== this.run) offset = image.length;
       if (offset >= image.length) break;
+      const mtu = this.mtu;
       // a copy, so no platform can reach past the packet into the rest of the image
       const packet = image.slice(offset, offset + mtu);
       const r = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.data, packet);
       if (run !== this.run) return;
       if (this.kill) continue;
+      if (r.ok) ble_client.write_accepted(device.id, packet.length);
+      else if (this.smaller_packets_after_refusal(device, packet.length)) continue;
       if (!r.ok) {
         log('ota_update: packet write failed at', offset, r.error);
         await platform.widgets.confirm({

@@ -34,6 +34,11 @@ export interface BleCentral {
   write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result>;
   /** One write without response; completes when the platform has taken the bytes. */
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result>;
+  /**
+   * The link's ATT MTU, where the platform can tell it (a browser cannot: there the method
+   * is missing or fails).
+   */
+  getMtu?(id: string): Promise<Result<number>>;
   /** Asks for an ATT MTU of `size`; success means the link now runs at least at that size. */
   requestMtu(id: string, size: number): Promise<Result>;
   /** Drops the cached GATT table and reads the services again after `delay_ms`. */

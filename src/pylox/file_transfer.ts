@@ -2,6 +2,7 @@
 // protocol: slot request, file header, then per block a block info frame and 37 numbered
 // chunks in three chained BLE writes. The device sets the pace with its answers.
 import { ble_client, spp } from '../ble/ble_client';
+import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
 import { byteToHexString, mod_crc, pad } from '../app/helpers';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { log } from '../app/log';
@@ -89,6 +90,7 @@ export class FileTransfer {
     this.last_offset = 0;
     this.block_offset = 0;
     this.send_block = '';
+    this.packet_threshold = this.frames_for_link();
     this.transfer_percent = '0';
     this.slot = '0300';
 
@@ -332,13 +334,36 @@ export class FileTransfer {
     // a block's data from chunk 0 starts a new chain; any older one is dropped
     if (this.chunk_index === 0) this.chain++;
     this.send_block = '';
+    const from = { block_offset: this.block_offset, chunk_index: this.chunk_index };
     this.create_packet(BLOCK_SIZE - CHUNK_BYTES * this.chunk_index);
     const chain = this.chain;
+    const size = this.send_block.length / 2;
     this.write(this.send_block).then((done) => {
       if (chain !== this.chain || !this.in_transfer) return;
-      if (done) this.calc_and_send();
-      else update_modal('BT Write error');
+      if (done) {
+        if (this.device) ble_client.write_accepted(this.device.id, size);
+        this.calc_and_send();
+      } else if (this.smaller_writes_after_refusal(size)) {
+        // the same frames again, in writes the link takes
+        this.block_offset = from.block_offset;
+        this.chunk_index = from.chunk_index;
+        this.send_blocks();
+      } else {
+        update_modal('BT Write error');
+      }
     });
+  }
+
+  /** Frames per serial write for the panel's link payload. */
+  private frames_for_link(): number {
+    return this.device ? frames_per_write(ble_client.payload(this.device.id).payload) : MAX_FRAMES_PER_WRITE;
+  }
+
+  /** Where the link's payload was only assumed, a refused write lowers it; true when it did. */
+  private smaller_writes_after_refusal(size: number): boolean {
+    if (!this.device || !ble_client.write_refused(this.device.id, size)) return false;
+    this.packet_threshold = this.frames_for_link();
+    return true;
   }
 
   create_packet(length: number): void {
