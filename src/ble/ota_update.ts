@@ -5,6 +5,7 @@
 import { firmware_update } from '../app/firmware_update';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
+import type { ScanReport } from '../platform/ble';
 import { platform } from '../platform';
 import { ble_client, ota_gatt } from './ble_client';
 import { ota_packet_size } from './link_payload';
@@ -42,6 +43,7 @@ const REFRESH_DELAY_MS = 1500;
 
 export const OTA_NAME = 'OTA';
 export const TOO_MANY_ATTEMPTS = 'Update failed: Too many attempts';
+export const CHOOSE_AGAIN_REASON = 'The module restarted in its update mode, and this browser cannot reach it without your choice.';
 
 /** progress of `offset` bytes of `length`, as the dialog shows it */
 export function progress_text(offset: number, length: number): string {
@@ -68,6 +70,8 @@ export class OtaUpdate {
   /** bumped by each search, so a restarted search ignores the reports of the one before */
   private search = 0;
   private search_timer: ReturnType<typeof setTimeout> | undefined;
+  /** a browser was asked, once in this update, to let the user choose the module again */
+  private asked_choice = false;
   /** a scan of ours is running */
   private scanning = false;
   /** the image transfer has begun in this update */
@@ -90,6 +94,7 @@ export class OtaUpdate {
     this.mtu = DEFAULT_PAYLOAD;
     this.in_update = true;
     this.transferring = false;
+    this.asked_choice = false;
     this.closing = Promise.resolve();
     this.start_timer();
   }
@@ -285,6 +290,7 @@ export class OtaUpdate {
     if (!this.current(run, 'connect_device')) return;
     if (!r.ok) {
       log('ota_update: connect failed', device.id, r.error);
+      if (ble_client.uses_chooser() && !this.asked_choice) void this.ask_choice(run, device);
       return;
     }
     this.show(' Connected: ' + device.id);
@@ -299,6 +305,29 @@ export class OtaUpdate {
       this.update_ui.state = 'set_mtu';
     }
     this.ota_reset();
+  }
+
+  /**
+   * Browser: the module came back in OTA mode but cannot be reached as the device granted
+   * before. One tap on the dialog (a user gesture) opens the chooser for it.
+   */
+  private async ask_choice(run: number, device: DeviceRecord): Promise<void> {
+    this.asked_choice = true;
+    await platform.widgets.confirm({
+      title: 'Choose the module',
+      message: [CHOOSE_AGAIN_REASON, 'Choose "OTA" in the list that follows.'],
+      buttons: ['Choose'],
+      dismissible: false,
+    });
+    if (run !== this.run || !this.in_update) return;
+    const { outcome, report } = await ble_client.choose_device(OTA_NAME);
+    if (outcome !== 'chosen' || !report) {
+      this.show('Error: module not chosen');
+      return;
+    }
+    // the connect step goes on trying; a browser keeps one id for one device and origin
+    if (report.id !== device.id) log('ota_update: the module was chosen under another id', report.id);
+    this.show('OTA mode found');
   }
 
   private async get_dfu(): Promise<void> {
@@ -355,7 +384,7 @@ export class OtaUpdate {
     let found = false;
     this.scanning = true;
     const r = await platform.ble.startScan((report) => {
-      if (found || report.name !== OTA_NAME) return;
+      if (found || !this.back_in_ota_mode(report)) return;
       if (!this.current(run, 'ota_scan') || search !== this.search) return;
       found = true;
       this.show('OTA mode found');
@@ -369,6 +398,14 @@ export class OtaUpdate {
       });
     });
     if (!r.ok) log('ota_update: scan failed', r.error);
+  }
+
+  /**
+   * A report of the module in OTA mode: named so, or (a browser, whose name for a granted
+   * device is the one it had when granted) heard again from the module's own id.
+   */
+  private back_in_ota_mode(report: ScanReport): boolean {
+    return report.name === OTA_NAME || (report.heard === true && report.id === this.device?.id);
   }
 
   /** stops a pending or running search scan; settles once the platform has stopped */
