@@ -1,7 +1,7 @@
 // OTA efficiency: a 300 kB module image written over the air to a simulated panel's BLE
 // module over a 15 ms link, in protocol (virtual) time. The image phase, from "Uploading
 // firmware" to "100%", is set against its floor: one write-with-response round trip per
-// packet of 244 bytes.
+// packet (244 bytes at MTU 247; 182 at an iPhone's 185, where 247 is not granted).
 import { Window } from 'happy-dom';
 import { VirtualClock } from './virtual_clock';
 import { install_platform } from '../src/platform';
@@ -14,14 +14,15 @@ import { set_log_sink } from '../src/app/log';
 
 const IMAGE_BYTES = 300_000;
 const INTERVAL_MS = 15;
-const PACKET = 244;
 const NEW_VERSION = '24020601';
 
 function quiet_widgets(confirms: ConfirmOptions[]): Widgets {
   return {
     ready: async () => {},
     navigator: () => ({ push: async () => {}, set_root: async () => {}, top: () => undefined }),
-    dialog: async () => ({}) as DialogHandle,
+    // a second run closes the first run's dialogs
+    dialog: async (element: HTMLElement) =>
+      ({ element, show: async () => {}, hide: async () => {}, remove: () => {}, is_open: () => false }) as DialogHandle,
     alert: () => {},
     confirm: async (o: ConfirmOptions) => { confirms.push(o); return 'Ok'; },
     set_theme: () => {},
@@ -40,6 +41,22 @@ function module_image(): Uint8Array {
 }
 
 export async function run(): Promise<Record<string, number>> {
+  const at_247 = await measure(247);
+  const at_185 = await measure(185);
+  const throughput = (f: Record<string, number>) => IMAGE_BYTES / f.ota_image_ms!;
+  const ratio = throughput(at_185) / throughput(at_247);
+  console.log(`ota: throughput at MTU 185 is ${ratio.toFixed(3)} of that at 247 (target >= 0.7)`);
+  return {
+    ...at_247,
+    ota_image_ms_185: at_185.ota_image_ms!,
+    ota_floor_ms_185: at_185.ota_floor_ms!,
+    ota_ratio_185: at_185.ota_ratio!,
+    ota_throughput_185_vs_247: ratio,
+  };
+}
+
+async function measure(mtu: number): Promise<Record<string, number>> {
+  const PACKET = Math.min(244, mtu - 3);
   const panel = demo_panels[0]!;
   set_log_sink(() => {});
   const had_document = typeof document !== 'undefined';
@@ -47,7 +64,7 @@ export async function run(): Promise<Record<string, number>> {
   if (!had_document) (globalThis as Record<string, unknown>).document = new Window().document;
   const clock = new VirtualClock();
   clock.install();
-  const world = new SimWorld({ seed: 5, link: { interval_ms: INTERVAL_MS } });
+  const world = new SimWorld({ seed: 5, link: { interval_ms: INTERVAL_MS, mtu } });
   world.add_panel(structuredClone(panel));
   world.start();
   const confirms: ConfirmOptions[] = [];
@@ -83,7 +100,7 @@ export async function run(): Promise<Record<string, number>> {
     const image_ms = marks['100%']! - marks['Uploading firmware']!;
     const whole_ms = marks['Update complete']! - start;
     const ratio = image_ms / floor;
-    console.log(`ota: ${IMAGE_BYTES} byte module image over a ${INTERVAL_MS} ms link, ${packets} packets of ${PACKET} bytes`);
+    console.log(`ota: ${IMAGE_BYTES} byte module image over a ${INTERVAL_MS} ms link at MTU ${mtu}, ${packets} packets of ${PACKET} bytes`);
     console.log(`  image phase ${image_ms.toFixed(0)} ms vs floor ${floor.toFixed(0)} ms: ratio ${ratio.toFixed(3)} (target <= 1.05)`);
     console.log(`  ${(IMAGE_BYTES / (image_ms / 1000) / 1024).toFixed(2)} KiB/s; whole update ${whole_ms.toFixed(0)} ms of protocol time; simulated in ${wall.toFixed(0)} ms of machine time`);
     return { ota_image_ms: image_ms, ota_floor_ms: floor, ota_ratio: ratio, ota_whole_ms: whole_ms };

@@ -1,7 +1,7 @@
 // Transfer efficiency: a 600-block image through the simulated world over a 15 ms link,
 // in protocol (virtual) time, against the floor the protocol allows on that link: the slot
-// and header round trips, and per block three chained write completions and the device's
-// answer.
+// and header round trips, and per block its chained write completions (three at MTU 247
+// and at 185) and the device's answer. Measured at MTU 247 and at an iPhone's 185.
 import { Window } from 'happy-dom';
 import { VirtualClock } from './virtual_clock';
 import { install_platform } from '../src/platform';
@@ -10,6 +10,7 @@ import { SimWorld, demo_panels, device_key, crc16_modbus } from '../src/sim';
 import { file_transfer } from '../src/pylox/file_transfer';
 import { canbus } from '../src/pylox/canbus';
 import { ble_client, spp } from '../src/ble/ble_client';
+import { frames_per_write } from '../src/ble/link_payload';
 import { set_log_sink } from '../src/app/log';
 import type { StreamMessage } from '../src/app/types';
 
@@ -31,6 +32,17 @@ function quiet_widgets(alerts: string[]): Widgets {
 }
 
 export async function run(): Promise<Record<string, number>> {
+  const at_247 = await measure(247);
+  const at_185 = await measure(185);
+  return {
+    ...at_247,
+    transfer_protocol_ms_185: at_185.transfer_protocol_ms!,
+    transfer_floor_ms_185: at_185.transfer_floor_ms!,
+    transfer_ratio_185: at_185.transfer_ratio!,
+  };
+}
+
+async function measure(mtu: number): Promise<Record<string, number>> {
   const panel = demo_panels[0];
   const target = panel.devices.find((d) => d.device_type === '2B')!;
   const alerts: string[] = [];
@@ -40,7 +52,7 @@ export async function run(): Promise<Record<string, number>> {
   if (!had_document) (globalThis as Record<string, unknown>).document = new Window().document;
   const clock = new VirtualClock();
   clock.install();
-  const world = new SimWorld({ seed: 3, link: { interval_ms: INTERVAL_MS, connect_ms: 0 }, timing: { post_process_count: 0 } });
+  const world = new SimWorld({ seed: 3, link: { interval_ms: INTERVAL_MS, connect_ms: 0, mtu }, timing: { post_process_count: 0 } });
   world.add_panel(structuredClone(panel));
   world.start();
   install_platform({ ble: world, widgets: quiet_widgets(alerts) });
@@ -50,6 +62,10 @@ export async function run(): Promise<Record<string, number>> {
     const connected = world.connect(panel.id);
     await clock.run_until(() => false, 100);
     if (!(await connected).ok) throw new Error('no link to the simulated panel');
+    // as the device page does when the link comes up
+    const link = ble_client.read_payload(panel.id);
+    await clock.run_until(() => false, clock.now + 10);
+    const frames = frames_per_write((await link).payload);
     const subscribed = world.startNotifications(panel.id, spp.service, spp.rx, (bytes) => {
       canbus.parse_canbus(Array.from(bytes, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase(), route);
     });
@@ -72,11 +88,12 @@ export async function run(): Promise<Record<string, number>> {
     }
     const t = world.timing();
     const round_trip = t.write_ms + t.answer_ms + t.notify_ms;
-    const per_block = 3 * t.write_ms + t.answer_ms + t.notify_ms;
+    const writes_per_block = Math.ceil(37 / frames);
+    const per_block = writes_per_block * t.write_ms + t.answer_ms + t.notify_ms;
     const floor = 2 * round_trip + BLOCKS * per_block;
     const protocol_ms = end - start;
     const ratio = protocol_ms / floor;
-    console.log(`transfer: ${BLOCKS} blocks over a ${INTERVAL_MS} ms link`);
+    console.log(`transfer: ${BLOCKS} blocks over a ${INTERVAL_MS} ms link at MTU ${mtu}, ${frames} frames a write`);
     console.log(`  protocol time ${protocol_ms.toFixed(0)} ms vs floor ${floor.toFixed(0)} ms: ratio ${ratio.toFixed(3)} (target <= 1.05)`);
     console.log(`  ${(BLOCKS * 256 / (protocol_ms / 1000) / 1024).toFixed(2)} KiB/s of image; simulated in ${wall.toFixed(0)} ms of machine time`);
     return { transfer_protocol_ms: protocol_ms, transfer_floor_ms: floor, transfer_ratio: ratio };

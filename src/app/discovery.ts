@@ -46,6 +46,8 @@ export class Discovery implements Identification, StreamReceiver {
     const r = await platform.ble.connect(record.id);
     if (!r.ok) {
       log('identification: connection failed', record.id, r.error);
+      // a browser reaches a panel granted earlier only while it allows; the user can choose it again
+      if (ble_client.uses_chooser()) scanner.add_choose_again_row(record);
       return;
     }
     scanner.scan_list_state_change(record, 'connected');

@@ -7,8 +7,9 @@ import { log } from '../app/log';
 import { cancelable_alert } from '../app/ui';
 import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
-import type { ScanReport } from '../platform/ble';
+import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type ChooserFilter, type ScanReport } from '../platform/ble';
 import { fail, type Result } from '../platform/result';
+import { assumed_payload, payload_of_mtu, step_down, type LinkPayload } from './link_payload';
 import { control_table } from './module_control';
 import { scanner } from './scanner';
 
@@ -38,7 +39,7 @@ export const ota_gatt = {
 } as const;
 
 /** A platform that breaks its promise and rejects still gives the caller a failure value. */
-async function settle(pending: Promise<Result>): Promise<Result> {
+async function settle<T>(pending: Promise<Result<T>>): Promise<Result<T>> {
   try {
     return await pending;
   } catch (e) {
@@ -47,6 +48,13 @@ async function settle(pending: Promise<Result>): Promise<Result> {
 }
 
 export const ADVERTISED_NAMES: readonly string[] = ['PYLOX', 'OTA'];
+
+/** What a browser's chooser lists, and every service the app uses on a panel. */
+export function chooser_filter(name = 'PYLOX'): ChooserFilter {
+  return { names: [name], services: [spp.service, mod.service, ota_gatt.service] };
+}
+
+export type ChooseOutcome = 'chosen' | 'cancelled' | 'failed';
 
 export interface ThresholdRequest {
   id: string;
@@ -95,6 +103,10 @@ export type ScanListener = (scanning: boolean) => void;
 export class BleClient {
   scanning = false;
   send_buffer = new Map<string, SendBuffer>();
+  /** ids whose signal strength the platform cannot read; told once per id */
+  rssi_unavailable = new Set<string>();
+  /** what is known of each link's usable payload, by BLE id; kept across connections */
+  payloads = new Map<string, LinkPayload>();
   private scan_listeners = new Set<ScanListener>();
 
   /** Told when a scan starts, stops, or fails to start; returns the function that unsubscribes. */
@@ -115,6 +127,40 @@ export class BleClient {
 
   init(): void {
     this.send_buffer = new Map();
+  }
+
+  /**
+   * The link's usable payload from the platform's MTU. Where the platform cannot tell it, an
+   * earlier assumption for the same id (stepped down or confirmed meanwhile) is kept.
+   */
+  async read_payload(id: string): Promise<LinkPayload> {
+    const r = platform.ble.getMtu ? await settle(platform.ble.getMtu(id)) : fail<number>('MTU not readable');
+    const link = r.ok ? { payload: payload_of_mtu(r.value), known: true } : (this.payloads.get(id) ?? assumed_payload());
+    this.payloads.set(id, link);
+    return link;
+  }
+
+  payload(id: string): LinkPayload {
+    return this.payloads.get(id) ?? assumed_payload();
+  }
+
+  /**
+   * A write of `size` bytes was refused. Where the payload is only assumed and the write
+   * was larger than the next smaller step, the payload steps down; true when it did.
+   */
+  write_refused(id: string, size: number): boolean {
+    const link = this.payload(id);
+    const next = step_down(link.payload);
+    if (link.known || next === undefined || size <= next) return false;
+    log(`ble_client: ${id}: a write of ${size} bytes was refused; payload ${link.payload} -> ${next}`);
+    this.payloads.set(id, { payload: next, known: false });
+    return true;
+  }
+
+  /** A write of `size` bytes went through: one larger than the next step confirms the payload. */
+  write_accepted(id: string, size: number): void {
+    const link = this.payload(id);
+    if (!link.known && size > (step_down(link.payload) ?? 0)) this.payloads.set(id, { payload: link.payload, known: true });
   }
 
   async scan(): Promise<void> {
@@ -151,8 +197,38 @@ export class BleClient {
     devices.send_status(device.ser_id, { type: 'connection', connected });
   }
 
+  /** Whether devices are found through the browser's chooser rather than by scanning. */
+  uses_chooser(): boolean {
+    return platform.ble.discovery === 'chooser' && typeof platform.ble.requestDevice === 'function';
+  }
+
+  /**
+   * Opens the browser's chooser (synchronously: it must run inside the tap) and hands the
+   * chosen device to the discovery scheduler, as a scan report would be.
+   */
+  choose_device(name = 'PYLOX'): Promise<{ outcome: ChooseOutcome; report?: ScanReport }> {
+    const request = platform.ble.requestDevice?.(chooser_filter(name));
+    if (!request) return Promise.resolve({ outcome: 'failed' });
+    return settle(request).then((r) => {
+      if (!r.ok) {
+        if (r.error !== CHOOSER_CANCELLED) log('ble_client: chooser failed', r.error);
+        return { outcome: r.error === CHOOSER_CANCELLED ? 'cancelled' : 'failed' };
+      }
+      return { outcome: 'chosen', report: r.value };
+    });
+  }
+
   async send_rssi(device: DeviceRecord): Promise<void> {
     const r = await platform.ble.readRssi(device.id);
+    if (!r.ok && r.error === RSSI_UNAVAILABLE) {
+      // told once; until an advertisement gives a figure, nothing more is said or logged
+      if (this.rssi_unavailable.has(device.id)) return;
+      this.rssi_unavailable.add(device.id);
+      log('ble_client: signal strength unavailable for', device.id);
+      if (device.ser_id) globals.devices_instance?.send_status(device.ser_id, { type: 'rssi', value: 'unavailable' });
+      return;
+    }
+    if (r.ok) this.rssi_unavailable.delete(device.id);
     if (!r.ok) {
       log('ble_client: rssi reading failed', device.id, r.error);
       return;

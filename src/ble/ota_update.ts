@@ -7,8 +7,10 @@ import { firmware_update } from '../app/firmware_update';
 import { update } from '../app/update';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
+import type { ScanReport } from '../platform/ble';
 import { platform } from '../platform';
 import { ble_client, ota_gatt } from './ble_client';
+import { ota_packet_size } from './link_payload';
 import { ota_page } from './ota_page';
 import { scanner } from './scanner';
 
@@ -44,6 +46,7 @@ const REFRESH_DELAY_MS = 1500;
 
 export const OTA_NAME = 'OTA';
 export const TOO_MANY_ATTEMPTS = 'Update failed: Too many attempts';
+export const CHOOSE_AGAIN_REASON = 'The module restarted in its update mode, and this browser cannot reach it without your choice.';
 
 /** The stages of a module update as an installer would name them, in their order. */
 export type OtaStep = 'download' | 'ota_mode' | 'reconnect' | 'mtu' | 'image' | 'restart';
@@ -102,6 +105,8 @@ export class OtaUpdate {
   private search_timer: ReturnType<typeof setTimeout> | undefined;
   /** what went wrong last in this update, told when it gives up */
   last_failure: FailureWords | undefined;
+  /** a browser was asked, once in this update, to let the user choose the module again */
+  private asked_choice = false;
   /** a scan of ours is running */
   private scanning = false;
   /** the image transfer has begun in this update */
@@ -149,6 +154,7 @@ export class OtaUpdate {
     this.mtu = DEFAULT_PAYLOAD;
     this.in_update = true;
     this.transferring = false;
+    this.asked_choice = false;
     this.closing = Promise.resolve();
     this.last_failure = undefined;
     // its own search for the module in update mode is no reason to alert the user
@@ -380,6 +386,7 @@ export class OtaUpdate {
     if (!this.current(run, 'connect_device')) return;
     if (!r.ok) {
       log('ota_update: connect failed', device.id, r.error);
+      if (ble_client.uses_chooser() && !this.asked_choice) void this.ask_choice(run, device);
       return;
     }
     this.show(' Connected: ' + device.id);
@@ -394,6 +401,29 @@ export class OtaUpdate {
       this.update_ui.state = 'set_mtu';
     }
     this.ota_reset();
+  }
+
+  /**
+   * Browser: the module came back in OTA mode but cannot be reached as the device granted
+   * before. One tap on the dialog (a user gesture) opens the chooser for it.
+   */
+  private async ask_choice(run: number, device: DeviceRecord): Promise<void> {
+    this.asked_choice = true;
+    await platform.widgets.confirm({
+      title: 'Choose the module',
+      message: [CHOOSE_AGAIN_REASON, 'Choose "OTA" in the list that follows.'],
+      buttons: ['Choose'],
+      dismissible: false,
+    });
+    if (run !== this.run || !this.in_update) return;
+    const { outcome, report } = await ble_client.choose_device(OTA_NAME);
+    if (outcome !== 'chosen' || !report) {
+      this.show('Error: module not chosen');
+      return;
+    }
+    // the connect step goes on trying; a browser keeps one id for one device and origin
+    if (report.id !== device.id) log('ota_update: the module was chosen under another id', report.id);
+    this.show('OTA mode found');
   }
 
   private async get_dfu(): Promise<void> {
@@ -450,7 +480,7 @@ export class OtaUpdate {
     let found = false;
     this.scanning = true;
     const r = await platform.ble.startScan((report) => {
-      if (found || report.name !== OTA_NAME) return;
+      if (found || !this.back_in_ota_mode(report)) return;
       if (!this.current(run, 'ota_scan') || search !== this.search) return;
       found = true;
       this.show('OTA mode found');
@@ -464,6 +494,14 @@ export class OtaUpdate {
       });
     });
     if (!r.ok) log('ota_update: scan failed', r.error);
+  }
+
+  /**
+   * A report of the module in OTA mode: named so, or (a browser, whose name for a granted
+   * device is the one it had when granted) heard again from the module's own id.
+   */
+  private back_in_ota_mode(report: ScanReport): boolean {
+    return report.name === OTA_NAME || (report.heard === true && report.id === this.device?.id);
   }
 
   /** stops a pending or running search scan; settles once the platform has stopped */
@@ -482,11 +520,27 @@ export class OtaUpdate {
     const run = this.run;
     const r = await platform.ble.requestMtu(device.id, REQUESTED_MTU);
     if (!this.current(run, 'set_mtu')) return;
-    if (r.ok) this.mtu = GRANTED_PAYLOAD;
-    else log('ota_update: MTU refused', r.error);
+    if (r.ok) {
+      this.mtu = GRANTED_PAYLOAD;
+      ble_client.payloads.set(device.id, { payload: GRANTED_PAYLOAD, known: true });
+    } else {
+      log('ota_update: MTU refused', r.error);
+      // the link's own MTU still sizes the packets (185 on an iPhone); a browser assumes one
+      const link = await ble_client.read_payload(device.id);
+      if (!this.current(run, 'set_mtu')) return;
+      this.mtu = ota_packet_size(link.payload);
+    }
     this.show('MTU: ' + this.mtu);
     this.update_ui.state = 'ota_write_byte';
     this.ota_reset();
+  }
+
+  /** Where the link's payload was only assumed, a refused packet lowers it; true when it did. */
+  private smaller_packets_after_refusal(device: DeviceRecord, size: number): boolean {
+    if (!ble_client.write_refused(device.id, size)) return false;
+    this.mtu = ota_packet_size(ble_client.payload(device.id).payload);
+    this.show('MTU: ' + this.mtu);
+    return true;
   }
 
   /** the opening byte; the `transfer` step finds its try uncounted only once it was acknowledged */
@@ -523,16 +577,18 @@ export class OtaUpdate {
   }
 
   private async send_image(run: number, device: DeviceRecord, image: Uint8Array): Promise<void> {
-    const mtu = this.mtu;
     let offset = 0;
     for (;;) {
       if (this.kill || run !== this.run) offset = image.length;
       if (offset >= image.length) break;
+      const mtu = this.mtu;
       // a copy, so no platform can reach past the packet into the rest of the image
       const packet = image.slice(offset, offset + mtu);
       const r = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.data, packet);
       if (run !== this.run) return;
       if (this.kill) continue;
+      if (r.ok) ble_client.write_accepted(device.id, packet.length);
+      else if (this.smaller_packets_after_refusal(device, packet.length)) continue;
       if (!r.ok) {
         log('ota_update: packet write failed at', offset, r.error);
         this.report({ kind: 'failed', reason: 'Error: ' + JSON.stringify(r.error) });

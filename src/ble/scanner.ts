@@ -13,6 +13,9 @@ import { ble_client } from './ble_client';
 import { dress_settings_area, mark_known, place_row, row_name, signal_element } from './scan_rows';
 
 export const SCAN_BUSY_MS = 7500;
+export const CHOOSER_CANCELLED_HINT = 'No panel chosen. Tap the scan button to choose one.';
+export const CHOOSER_FAILED_HINT = 'The browser could not open its device chooser.';
+export const CHOOSE_AGAIN = 'Not reachable: tap here to choose it again';
 export const STATE_WORDS: readonly string[] = ['advertising', 'connected', 'discovering', 'disconnected'];
 
 /** The panel's list icon (picture pylox_b_w): a black-and-white panel outline. */
@@ -51,8 +54,12 @@ export class Scanner {
   async init(type: string, control: string): Promise<void> {
     this.type = type;
     this.input_event = control;
+    // a browser opens its chooser only within the tap: nothing may be awaited before it
+    if (ble_client.uses_chooser()) return this.choose();
     if (!(await ble_client.check_ble_loc())) return;
-    if (!this.init_once) {
+    // the restart reaction hears only the taps after this one, so this tap scans here
+    const first_tap = !this.init_once;
+    if (first_tap) {
       this.init_once = true;
       this.add_events();
     }
@@ -60,6 +67,71 @@ export class Scanner {
     update_modal('Scanning...');
     this.busy_phase = true;
     this.scan_timeout(SCAN_BUSY_MS);
+    if (first_tap) await this.restart();
+  }
+
+  /** Browser: the chosen panel is identified and listed as a scanned one would be. */
+  async choose(): Promise<void> {
+    const { outcome, report } = await ble_client.choose_device();
+    if (outcome !== 'chosen' || !report) {
+      this.show_hint(outcome === 'cancelled' ? CHOOSER_CANCELLED_HINT : CHOOSER_FAILED_HINT);
+      return;
+    }
+    this.show_hint(undefined);
+    this.choose_again_row(report.id)?.remove();
+    const devices = globals.devices_instance;
+    // chosen again after an earlier identification: identify it anew
+    const earlier = devices?.discovery_chron.devices.get(report.id);
+    if (earlier && earlier.state !== 'undiscovered') devices?.discovery_chron.devices.delete(report.id);
+    devices?.device_discovery(report as DeviceRecord);
+    show_modal();
+    update_modal('Scanning...');
+    this.scan_timeout(SCAN_BUSY_MS);
+  }
+
+  /** A short line at the top of the list; undefined removes it. */
+  show_hint(text: string | undefined): void {
+    const list = this.list();
+    if (!list) return;
+    let hint = list.querySelector<HTMLElement>('.scan_hint');
+    if (text === undefined) {
+      hint?.remove();
+      return;
+    }
+    if (!hint) {
+      hint = document.createElement('ion-item');
+      hint.className = 'scan_hint';
+      hint.setAttribute('lines', 'none');
+      list.prepend(hint);
+    }
+    hint.textContent = text;
+  }
+
+  private choose_again_row(id: string): HTMLElement | undefined {
+    const rows = this.list()?.querySelectorAll<HTMLElement>('.scan_choose_again') ?? [];
+    return Array.from(rows).find((row) => row.dataset.chooseAgain === id);
+  }
+
+  /** Browser: a panel granted earlier that cannot be reached until the user chooses it again. */
+  add_choose_again_row(device: DeviceRecord): void {
+    const list = this.list();
+    if (!list || this.panel_label(device.ser_id) || this.choose_again_row(device.id)) return;
+    const item = document.createElement('ion-item');
+    item.className = 'scan_row scan_choose_again';
+    item.dataset.chooseAgain = device.id;
+    item.setAttribute('button', '');
+    const label = document.createElement('ion-label');
+    const first = document.createElement('div');
+    first.className = 'scan_title';
+    first.textContent = `${device.name ?? 'PYLOX'}: ${device.id}`;
+    const second = document.createElement('div');
+    second.className = 'scan_name';
+    second.style.fontSize = '0.85em';
+    second.textContent = CHOOSE_AGAIN;
+    label.append(first, second);
+    item.append(label);
+    item.addEventListener('click', () => { void this.choose(); });
+    list.append(item);
   }
 
   /** The scan stopped for good (not a restart): its busy phase ends with it. */

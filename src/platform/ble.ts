@@ -5,7 +5,25 @@ export interface ScanReport {
   id: string;
   name?: string;
   rssi?: number;
+  /**
+   * Heard on the air just now from a device granted earlier (a browser). Its `name` may be
+   * the one it had when granted, not the one it advertises.
+   */
+  heard?: boolean;
   [field: string]: unknown;
+}
+
+/** The failure text of a device chooser the user closed without choosing. */
+export const CHOOSER_CANCELLED = 'No device chosen';
+/** The failure text of a signal strength the platform cannot read (a browser, before any advertisement). */
+export const RSSI_UNAVAILABLE = 'Signal strength unavailable';
+
+/** What the browser's device chooser lists. */
+export interface ChooserFilter {
+  /** advertised names to list */
+  names: string[];
+  /** every service the app will use on the chosen device; a browser refuses all others */
+  services: string[];
 }
 
 /**
@@ -14,7 +32,20 @@ export interface ScanReport {
  * characteristic UUIDs are passed exactly as the caller holds them.
  */
 export interface BleCentral {
-  /** Reports keep coming, one per advertisement, until `stopScan`. No service filter. */
+  /**
+   * How devices are found: by scanning (the phone), or one at a time through the browser's
+   * device chooser, which must be opened from a tap. Unset means scanning.
+   */
+  readonly discovery?: 'scan' | 'chooser';
+  /**
+   * Opens the device chooser; call it straight from the tap, before any other awaited work.
+   * Completes with the chosen device, or fails with CHOOSER_CANCELLED.
+   */
+  requestDevice?(filter: ChooserFilter): Promise<Result<ScanReport>>;
+  /**
+   * Reports keep coming, one per advertisement, until `stopScan`. No service filter.
+   * With a chooser: every device granted earlier, once at once, then each advertisement heard from one.
+   */
   startScan(on_report: (report: ScanReport) => void): Promise<Result>;
   /** Completes once scanning has stopped. */
   stopScan(): Promise<Result>;
@@ -34,6 +65,11 @@ export interface BleCentral {
   write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result>;
   /** One write without response; completes when the platform has taken the bytes. */
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result>;
+  /**
+   * The link's ATT MTU, where the platform can tell it (a browser cannot: there the method
+   * is missing or fails).
+   */
+  getMtu?(id: string): Promise<Result<number>>;
   /** Asks for an ATT MTU of `size`; success means the link now runs at least at that size. */
   requestMtu(id: string, size: number): Promise<Result>;
   /** Drops the cached GATT table and reads the services again after `delay_ms`. */

@@ -10,9 +10,17 @@
 //   persistent GATT cache the app could drop, so there it fails.
 // - The plugin has no connection test: links this central made are tracked, and links
 //   held by the system are looked up with the connected-devices query.
+//
+// In a browser (Web Bluetooth) the plugin's scan waits for a permission prompt that never
+// settles, so devices are found through the browser's chooser (`requestDevice`, from a
+// tap) and, once granted, come back through `navigator.bluetooth.getDevices()`; their
+// advertisements are watched (`watchAdvertisements`) to tell that they are on the air and
+// to give the only signal strength a browser delivers. The plugin does not wrap those two
+// calls, so they go to Web Bluetooth directly, and each device found there is handed to
+// the plugin (its `getDevices`) before the plugin is asked to connect to it.
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
-import type { BleCentral, ScanReport } from './ble';
+import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type BleCentral, type ChooserFilter, type ScanReport } from './ble';
 import { fail, ok, type Result } from './result';
 
 /** Services whose connected devices the connection test asks the system about. */
@@ -24,6 +32,30 @@ const KNOWN_SERVICES = [
 
 const view_of = (bytes: Uint8Array): DataView => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 const bytes_of = (view: DataView): Uint8Array => new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+
+/** The part of Web Bluetooth used beside the plugin. */
+interface WebAdvertisement extends Event {
+  readonly name?: string | null;
+  readonly rssi?: number | null;
+  readonly uuids?: readonly string[];
+}
+interface WebDevice extends EventTarget {
+  readonly id: string;
+  readonly name?: string | null;
+  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
+}
+interface WebBluetooth {
+  getDevices?(): Promise<WebDevice[]>;
+}
+
+function web_bluetooth(): WebBluetooth | undefined {
+  return typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
+}
+
+/** The chooser was closed without a choice (Web Bluetooth's NotFoundError). */
+function is_cancel(e: unknown): boolean {
+  return e instanceof Error && (e.name === 'NotFoundError' || /cancel/i.test(e.message));
+}
 
 async function attempt<T>(run: () => Promise<T>): Promise<Result<T>> {
   try {
@@ -39,6 +71,12 @@ export class PluginBle implements BleCentral {
   /** ids whose disconnect we asked for: their end is no drop */
   private closing = new Set<string>();
   private ready: Promise<Result> | undefined;
+  /** browser: the last advertised RSSI of each watched device */
+  private heard_rssi = new Map<string, number>();
+  /** browser: devices whose advertisements are watched */
+  private watched = new Set<string>();
+  /** browser: where advertisements go while a scan runs */
+  private scan_report: ((report: ScanReport) => void) | undefined;
 
   constructor(
     private readonly platform_name: () => string = () => Capacitor.getPlatform(),
@@ -47,6 +85,61 @@ export class PluginBle implements BleCentral {
 
   private on_web(): boolean {
     return this.platform_name() === 'web';
+  }
+
+  get discovery(): 'scan' | 'chooser' {
+    return this.on_web() ? 'chooser' : 'scan';
+  }
+
+  requestDevice(filter: ChooserFilter): Promise<Result<ScanReport>> {
+    // no await before the plugin call: the browser opens its chooser only within the tap
+    const chosen = BleClient.requestDevice({ name: filter.names[0], optionalServices: filter.services });
+    return chosen.then(
+      (device) => {
+        this.watch(device.deviceId);
+        return ok<ScanReport>({ id: device.deviceId, name: device.name });
+      },
+      (e: unknown) => fail<ScanReport>(is_cancel(e) ? CHOOSER_CANCELLED : e),
+    );
+  }
+
+  /** browser: the devices granted to this origin, made known to the plugin */
+  private async granted(): Promise<Result<WebDevice[]>> {
+    const bt = web_bluetooth();
+    if (!bt?.getDevices) return fail('this browser does not give back devices granted earlier');
+    const devices = await attempt(() => bt.getDevices!());
+    if (!devices.ok || devices.value.length === 0) return devices;
+    const known = await this.run(() => BleClient.getDevices(devices.value.map((d) => d.id)));
+    return known.ok ? devices : known;
+  }
+
+  /** browser: keeps one watch on a granted device's advertisements */
+  private async watch(id: string): Promise<void> {
+    if (this.watched.has(id)) return;
+    const granted = await this.granted();
+    const device = granted.ok ? granted.value.find((d) => d.id === id) : undefined;
+    if (!device?.watchAdvertisements || this.watched.has(id)) return;
+    this.watched.add(id);
+    device.addEventListener('advertisementreceived', (event) => {
+      const ad = event as WebAdvertisement;
+      if (typeof ad.rssi === 'number') this.heard_rssi.set(id, ad.rssi);
+      this.scan_report?.({ id, name: ad.name ?? device.name ?? undefined, rssi: ad.rssi ?? undefined, uuids: ad.uuids, heard: true });
+    });
+    const r = await attempt(() => device.watchAdvertisements!());
+    if (!r.ok) this.watched.delete(id);
+  }
+
+  /** browser: every granted device once, then what is heard from them */
+  private async scan_granted(on_report: (report: ScanReport) => void): Promise<Result> {
+    this.scan_report = on_report;
+    const devices = await this.granted();
+    if (!devices.ok) return devices;
+    for (const d of devices.value) {
+      if (this.scan_report !== on_report) break;
+      on_report({ id: d.id, name: d.name ?? undefined });
+      void this.watch(d.id);
+    }
+    return ok();
   }
 
   private initialize(): Promise<Result> {
@@ -68,6 +161,7 @@ export class PluginBle implements BleCentral {
   }
 
   startScan(on_report: (report: ScanReport) => void): Promise<Result> {
+    if (this.on_web()) return this.scan_granted(on_report);
     return this.run(() =>
       // every advertisement, repeats included: a module that restarts under the same id
       // with another name must be heard within the same scan
@@ -79,6 +173,11 @@ export class PluginBle implements BleCentral {
   }
 
   stopScan(): Promise<Result> {
+    if (this.on_web()) {
+      // the watches stay: they carry the signal strength
+      this.scan_report = undefined;
+      return Promise.resolve(ok());
+    }
     return this.run(() => BleClient.stopLEScan());
   }
 
@@ -114,6 +213,11 @@ export class PluginBle implements BleCentral {
   }
 
   readRssi(id: string): Promise<Result<number>> {
+    if (this.on_web()) {
+      // a browser reads no RSSI of a connected device; an advertisement's is all it has
+      const heard = this.heard_rssi.get(id);
+      return Promise.resolve(heard === undefined ? fail(RSSI_UNAVAILABLE) : ok(heard));
+    }
     return this.run(() => BleClient.readRssi(id));
   }
 
@@ -127,6 +231,11 @@ export class PluginBle implements BleCentral {
 
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result> {
     return this.run(() => BleClient.writeWithoutResponse(id, service, characteristic, view_of(bytes)));
+  }
+
+  async getMtu(id: string): Promise<Result<number>> {
+    if (this.on_web()) return fail('MTU cannot be read in a browser');
+    return this.run(() => BleClient.getMtu(id));
   }
 
   async requestMtu(id: string, size: number): Promise<Result> {

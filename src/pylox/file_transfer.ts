@@ -2,12 +2,11 @@
 // protocol: slot request, file header, then per block a block info frame and 37 numbered
 // chunks in three chained BLE writes. The device sets the pace with its answers.
 import { ble_client, spp } from '../ble/ble_client';
+import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
 import { byteToHexString, mod_crc, pad } from '../app/helpers';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { TRANSFER_TIMEOUT, transfer_failure } from '../app/failure_words';
 import { log } from '../app/log';
-import { globals } from '../app/globals';
-import { platform } from '../platform';
 import { canbus } from './canbus';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage, StreamReceiver } from '../app/types';
 
@@ -24,19 +23,6 @@ const BLOCK_WATCHDOG_MS = 5000;
  */
 export const RESEND_SILENCE_MS = 1500;
 export const MAX_RESENDS = 2;
-/** a data frame of 8 bytes on the air */
-const FRAME_BYTES = 14;
-const MAX_FRAMES_PER_WRITE = 17;
-const REQUESTED_MTU = 247;
-/** payload of a granted MTU of 247, and of the default ATT MTU of 23 */
-const GRANTED_PAYLOAD = 244;
-const DEFAULT_PAYLOAD = 20;
-
-/** Data frames joined into one serial write for a link payload of `payload` bytes. */
-export function frames_per_write(payload: number | undefined): number {
-  if (payload === undefined || !Number.isFinite(payload)) return MAX_FRAMES_PER_WRITE;
-  return Math.max(1, Math.min(MAX_FRAMES_PER_WRITE, Math.floor(payload / FRAME_BYTES)));
-}
 /** version text shown for an image too short to carry the version bytes 42-45 */
 export const UNKNOWN_VERSION = 'unknown';
 
@@ -175,12 +161,11 @@ export class FileTransfer {
     this.last_offset = 0;
     this.block_offset = 0;
     this.send_block = '';
+    this.packet_threshold = this.frames_for_link();
     this.transfer_percent = '0';
     this.slot = '0300';
     this.resends = 0;
-    this.packet_threshold = MAX_FRAMES_PER_WRITE;
     this.device_label = (remote_device as Partial<DiscoveredDevice>).dev_name?.trim() || `device ${this.remote_bus_id}`;
-    void this.size_writes(device, this.chain);
     this.finishing = false;
 
     this.watchdog(HEADER_WATCHDOG_MS);
@@ -203,23 +188,6 @@ export class FileTransfer {
 
   private report_preparing(step: 'slot_request' | 'slot_accepted'): void {
     this.report({ kind: 'preparing', step, total_blocks: this.block_count, total_bytes: this.total_bytes(), version: this.version ?? UNKNOWN_VERSION });
-  }
-
-  /**
-   * Joins no more frames into a write than the link's payload takes: the registry's
-   * payload when known, else what an MTU request gets. Data goes out only after the
-   * device's first answers, by when this has completed.
-   */
-  private async size_writes(device: DeviceDescriptor, chain: number): Promise<void> {
-    const record = device.ser_id ? globals.devices_instance?.devices_obj?.get(device.ser_id) : undefined;
-    let payload = typeof record?.mtu === 'number' ? record.mtu : undefined;
-    if (payload === undefined) {
-      const r = await platform.ble.requestMtu(device.id, REQUESTED_MTU).catch(() => ({ ok: false as const, error: 'rejected' }));
-      payload = r.ok ? GRANTED_PAYLOAD : DEFAULT_PAYLOAD;
-    }
-    if (chain !== this.chain) return;
-    this.packet_threshold = frames_per_write(payload);
-    log('file_transfer: link payload', payload, '->', this.packet_threshold, 'frames per write');
   }
 
   /** (Re)starts the silence timer after something was sent or an answer came. */
@@ -526,13 +494,36 @@ export class FileTransfer {
     // a block's data from chunk 0 starts a new chain; any older one is dropped
     if (this.chunk_index === 0) this.chain++;
     this.send_block = '';
+    const from = { block_offset: this.block_offset, chunk_index: this.chunk_index };
     this.create_packet(BLOCK_SIZE - CHUNK_BYTES * this.chunk_index);
     const chain = this.chain;
+    const size = this.send_block.length / 2;
     this.write(this.send_block).then((done) => {
       if (chain !== this.chain || !this.in_transfer) return;
-      if (done) this.calc_and_send();
-      else update_modal('BT Write error');
+      if (done) {
+        if (this.device) ble_client.write_accepted(this.device.id, size);
+        this.calc_and_send();
+      } else if (this.smaller_writes_after_refusal(size)) {
+        // the same frames again, in writes the link takes
+        this.block_offset = from.block_offset;
+        this.chunk_index = from.chunk_index;
+        this.send_blocks();
+      } else {
+        update_modal('BT Write error');
+      }
     });
+  }
+
+  /** Frames per serial write for the panel's link payload. */
+  private frames_for_link(): number {
+    return this.device ? frames_per_write(ble_client.payload(this.device.id).payload) : MAX_FRAMES_PER_WRITE;
+  }
+
+  /** Where the link's payload was only assumed, a refused write lowers it; true when it did. */
+  private smaller_writes_after_refusal(size: number): boolean {
+    if (!this.device || !ble_client.write_refused(this.device.id, size)) return false;
+    this.packet_threshold = this.frames_for_link();
+    return true;
   }
 
   create_packet(length: number): void {

@@ -9,6 +9,7 @@ import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, 
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
+import { MAX_MODULE_PACKET, packet_command } from '../ble/link_payload';
 import { control_table } from '../ble/module_control';
 import { platform } from '../platform';
 import { CanDiscovery } from './can_discovery';
@@ -54,9 +55,12 @@ export function processing_table(): ProcessingTable {
   };
 }
 
-/** The module commands written when the link comes up, each after the previous completes. */
-export function connection_commands(): string[] {
-  return [control_table.mtu.default, control_table.firmware_version.request, control_table.ble_address.request];
+/**
+ * The module commands written when the link comes up, each after the previous completes;
+ * the packet command follows the link's payload ("BE0FF4" at MTU 247).
+ */
+export function connection_commands(payload = MAX_MODULE_PACKET): string[] {
+  return [packet_command(payload), control_table.firmware_version.request, control_table.ble_address.request];
 }
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
@@ -219,7 +223,9 @@ export class PyloxDevice {
     this.interval = setInterval(() => { void ble_client.send_rssi(this.device); }, RSSI_MS);
     void ble_client.start_notification(id, spp.service, spp.rx, 'rx_spp');
     void ble_client.start_notification(id, mod.service, mod.receive, 'ble_control');
-    for (const command of connection_commands()) {
+    const link = await ble_client.read_payload(id);
+    globals.devices_instance?.set_mtu(this.device.ser_id, link.payload);
+    for (const command of connection_commands(link.payload)) {
       const written = await ble_client.write_wo_response(id, mod.service, mod.send, command);
       if (!written) log(`pylox ${id}: module command ${command} not written`);
     }

@@ -12,7 +12,6 @@ import { has_characteristic } from './gatt';
 import { SimRandom } from './random';
 import { SimTimers, type SimEnv, type TimerHandle } from './timers';
 
-const ATT_MTU = 247;
 const DEFAULT_ATT_MTU = 23;
 const CONNECT_WAIT_MS = 5000;
 
@@ -229,7 +228,7 @@ export class SimWorld implements BleCentral {
       if (this.faults.connect_fails) return fail('Connection failed');
       if (!panel.advertised_name()) return fail('Connection timeout');
       // a peer that refuses MTU exchanges leaves the link at the default ATT MTU
-      const mtu = this.faults.mtu_refused ? DEFAULT_ATT_MTU : ATT_MTU;
+      const mtu = this.faults.mtu_refused ? DEFAULT_ATT_MTU : this.options.link.mtu;
       const link: Link = { serial: ++this.link_serial, alive: true, on_drop, subs: new Map(), writes: 0, mtu };
       this.links.set(id.toLowerCase(), link);
       const uplink: PanelUplink = {
@@ -325,9 +324,14 @@ export class SimWorld implements BleCentral {
     return this.after(2 * this.options.link.interval_ms, () => {
       if (!link.alive) return fail('Disconnected');
       if (this.faults.mtu_refused) return fail('MTU request refused');
-      if (size > ATT_MTU) return fail(`MTU ${size} not supported (at most ${ATT_MTU})`);
+      if (size > link.mtu) return fail(`MTU ${size} not supported (at most ${link.mtu})`);
       return ok();
     });
+  }
+
+  async getMtu(id: string): Promise<Result<number>> {
+    const link = this.live_link(id);
+    return link ? ok(link.mtu) : fail('Not connected');
   }
 
   async refreshCache(id: string, delay_ms: number): Promise<Result> {

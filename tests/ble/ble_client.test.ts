@@ -4,7 +4,8 @@ import { set_log_sink } from '../../src/app/log';
 import type { DeviceRecord, StreamMessage } from '../../src/app/types';
 import { ble_client, mod, ota_gatt, spp } from '../../src/ble/ble_client';
 import { scanner } from '../../src/ble/scanner';
-import { fail } from '../../src/platform/result';
+import { fail, ok } from '../../src/platform/result';
+import { RSSI_UNAVAILABLE } from '../../src/platform/ble';
 import { install_fakes, type Fakes } from '../fakes/platform';
 
 /** The registry calls the client makes, recorded in order. */
@@ -273,6 +274,23 @@ describe('link reports', () => {
     f.ble.answer.readRssi = fail('not connected');
     await ble_client.send_rssi(panel());
     expect(registry.of('send_status')).toEqual([['send_status', 'AA_BB_CC_00_11_22', { type: 'rssi', value: -71 }]]);
+  });
+});
+
+describe('signal strength a browser cannot read', () => {
+  it('is reported unavailable once, logged once, and again only after a figure came in between', async () => {
+    const lines: string[] = [];
+    set_log_sink((l) => lines.push(l));
+    ble_client.rssi_unavailable.clear();
+    f.ble.answer.readRssi = fail(RSSI_UNAVAILABLE);
+    for (let i = 0; i < 5; i++) await ble_client.send_rssi(panel());
+    expect(registry.of('send_status')).toEqual([['send_status', 'AA_BB_CC_00_11_22', { type: 'rssi', value: 'unavailable' }]]);
+    expect(lines.filter((l) => l.includes('rssi') || l.includes('signal'))).toHaveLength(1);
+    f.ble.answer.readRssi = ok(-58);
+    await ble_client.send_rssi(panel());
+    f.ble.answer.readRssi = fail(RSSI_UNAVAILABLE);
+    await ble_client.send_rssi(panel());
+    expect(registry.of('send_status').map((c) => (c[2] as { value: unknown }).value)).toEqual(['unavailable', -58, 'unavailable']);
   });
 });
 

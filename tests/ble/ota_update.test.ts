@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { FakeBle, install_fakes, type Fakes } from '../fakes/platform';
+import { FakeBle, install_fakes, type BleCall, type Fakes } from '../fakes/platform';
 import { install_platform, platform } from '../../src/platform';
 import { fail, ok, type Result } from '../../src/platform/result';
 import type { ScanReport } from '../../src/platform/ble';
 import type { DeviceRecord } from '../../src/app/types';
-import { ota_gatt } from '../../src/ble/ble_client';
+import { ble_client, ota_gatt } from '../../src/ble/ble_client';
 import { ota_update, type OtaProgress } from '../../src/ble/ota_update';
 import { ota_fraction } from '../../src/app/ota_progress';
 import { ota_page } from '../../src/ble/ota_page';
@@ -85,6 +85,7 @@ const status = () => vi.mocked(ota_page.update_ui).mock.calls.map((c) => c[0]);
 const progress = () => vi.mocked(ota_page.update_progress).mock.calls.map((c) => c[0]);
 const image_of = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
 const hex_len = (hex: string) => hex.length / 2;
+const to_hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase();
 
 /** firmware manager stand-in: hands `image` over a little later, or never */
 function serve(image: Uint8Array | undefined): void {
@@ -221,13 +222,59 @@ describe('image packets', () => {
     { length: 50, mtu_ok: false, sizes: [20, 20, 10], shown: ['40.00%', '80.00%', '100%'] },
     { length: 60, mtu_ok: false, sizes: [20, 20, 20], shown: ['33.33%', '66.67%', '100%'] },
   ])('$length bytes with the MTU $mtu_ok', async ({ length, mtu_ok, sizes, shown }) => {
-    if (!mtu_ok) ble.answer.requestMtu = fail('MTU refused');
+    if (!mtu_ok) {
+      ble.answer.requestMtu = fail('MTU refused');
+      ble.mtu = 23; // a peer that refuses MTU exchanges leaves the link at the default
+    }
     serve(image_of(length));
     await start({ name: 'OTA' });
     await until(seen('Update complete'));
     expect(status()).toContain(mtu_ok ? 'MTU: 244' : 'MTU: 20');
     expect(ble.data_writes().map(hex_len)).toEqual(sizes);
     expect(progress()).toEqual(shown);
+  });
+
+  describe('sized from the link where 247 is not granted', () => {
+    beforeEach(() => { ble_client.payloads.clear(); });
+    /** refuses every image packet longer than `payload` bytes, as a link of MTU payload + 3 does */
+    const link_takes = (payload: number) => (call: BleCall) =>
+      call.characteristic === ota_gatt.data && (call.hex ?? '').length / 2 > payload ? fail('Value too long for the link') : ok();
+
+    it.each([
+      // an iPhone: the link stays at its own 185, and says so
+      { mtu: 185 as number | undefined, link: 182, sizes: [182, 182, 182, 182, 182, 90], shown: 'MTU: 182', steps: [] as string[] },
+      // a browser tells nothing: it starts at 244 and steps down once a packet is refused
+      { mtu: undefined, link: 182, sizes: [244, 182, 182, 182, 182, 182, 90], shown: 'MTU: 244', steps: ['MTU: 182'] },
+      { mtu: undefined, link: 20, sizes: [244, 182, 20], shown: 'MTU: 244', steps: ['MTU: 182', 'MTU: 20'] },
+      { mtu: undefined, link: 244, sizes: [244, 244, 244, 244, 24], shown: 'MTU: 244', steps: [] },
+    ])('MTU $mtu, link payload $link', async ({ mtu, link, sizes, shown, steps }) => {
+      ble.answer.requestMtu = fail('MTU request not supported');
+      ble.mtu = mtu;
+      ble.answer.write = link_takes(link);
+      serve(image_of(1000));
+      await start({ name: 'OTA' });
+      await until(seen('Update complete'));
+      expect(status()).toContain(shown);
+      const accepted = ble.data_writes().filter((hex) => hex.length / 2 <= link);
+      const written = ble.data_writes().map(hex_len);
+      if (link === 20) expect(written.slice(0, 3)).toEqual(sizes);
+      else expect(written).toEqual(sizes);
+      // what the module took is the image, byte for byte
+      expect(accepted.join('')).toBe(to_hex(image_of(1000)));
+      expect(status().filter((s) => s.startsWith('MTU: ')).slice(1)).toEqual(steps);
+      expect(progress().at(-1)).toBe('100%');
+    });
+
+    it('a refusal at the smallest size, or once the size is confirmed, is a failed update', async () => {
+      ble.answer.requestMtu = fail('MTU request not supported');
+      ble.mtu = undefined;
+      let n = 0;
+      ble.answer.write = (call) => (call.characteristic === ota_gatt.data && ++n === 3 ? fail('link lost') : ok());
+      serve(image_of(1000));
+      await start({ name: 'OTA' });
+      await until(() => f.widgets.confirms.length > 0);
+      expect(ble.data_writes().map(hex_len)).toEqual([244, 244, 244]);
+    });
   });
 
   it('writes one packet at a time, the next only once the last was acknowledged', async () => {

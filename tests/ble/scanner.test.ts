@@ -25,8 +25,10 @@ import { globals } from '../../src/app/globals';
 import { set_log_sink } from '../../src/app/log';
 import type { DeviceRecord } from '../../src/app/types';
 import { hide_modal } from '../../src/app/ui';
-import { ble_client } from '../../src/ble/ble_client';
-import { scanner } from '../../src/ble/scanner';
+import { ble_client, mod, ota_gatt, spp } from '../../src/ble/ble_client';
+import { CHOOSE_AGAIN, CHOOSER_CANCELLED_HINT, scanner } from '../../src/ble/scanner';
+import { CHOOSER_CANCELLED, type ChooserFilter, type ScanReport } from '../../src/platform/ble';
+import { fail, ok, type Result } from '../../src/platform/result';
 import { home_template } from '../../src/templates/home';
 import { attach_scan_state } from '../../src/app/home_status';
 import { install_fakes, type Fakes } from '../fakes/platform';
@@ -173,8 +175,9 @@ describe('state words', () => {
 describe('taps', () => {
   it('the first tap on a panel opens its page, stops the scan, clears the scheduler and keeps the busy indicator', async () => {
     await ble_client.scan();
-    resets = 0;
     await scanner.init('main', 'ble_scan_icon');
+    resets = 0;
+    f.ble.calls = [];
     const record = panel('Main Pnl');
     scanner.add_device_to_list(record);
     tap('scan_AA_BB_CC_00_11_22');
@@ -215,19 +218,22 @@ describe('taps', () => {
 });
 
 describe('restart reaction', () => {
-  it('from the second tap on: empties the list, stops the running scan and scans again', async () => {
+  it('the first tap scans too: empties the list, stops the running scan and scans again, as every later tap does', async () => {
     await ble_client.scan();
+    scanner.add_device_to_list(panel('A'));
     await scanner.init('main', 'ble_scan_icon');
+    expect(el('scan_list')?.children).toHaveLength(0);
     scanner.add_device_to_list(panel('A'));
     tap('ble_scan_icon');
+    await scanner.init('main', 'ble_scan_icon');
     await settle();
     expect(el('scan_list')?.children).toHaveLength(0);
-    expect(f.ble.calls.filter((c) => c.op === 'startScan' || c.op === 'stopScan').map((c) => c.op)).toEqual(['startScan', 'stopScan', 'startScan']);
+    expect(f.ble.calls.filter((c) => c.op === 'startScan' || c.op === 'stopScan').map((c) => c.op))
+      .toEqual(['startScan', 'stopScan', 'startScan', 'stopScan', 'startScan']);
   });
 
   it('scans at once when no scan runs', async () => {
     await scanner.init('main', 'ble_scan_icon');
-    tap('ble_scan_icon');
     await settle();
     expect(f.ble.of('stopScan')).toHaveLength(0);
     expect(f.ble.of('startScan')).toHaveLength(1);
@@ -238,6 +244,7 @@ describe('restart reaction', () => {
     await scanner.init('main', 'ble_scan_icon');
     scanner.reset();
     await scanner.init('main', 'ble_scan_icon');
+    f.ble.calls = [];
     tap('ble_scan_icon');
     await settle();
     expect(f.ble.of('startScan')).toHaveLength(1);
@@ -316,5 +323,63 @@ describe('panel rows', () => {
     picture.click();
     await settle();
     expect(opened.pages).toHaveLength(1);
+  });
+});
+
+describe('in a browser: the device chooser', () => {
+  let discovered: DeviceRecord[];
+  let answer: Result<ScanReport>;
+  beforeEach(() => {
+    discovered = [];
+    answer = ok({ id: PANEL_ID, name: 'PYLOX' });
+    Object.assign(f.ble, {
+      discovery: 'chooser',
+      requestDevice: (filter: ChooserFilter) => {
+        f.ble.calls.push({ op: 'requestDevice', hex: filter.names.join(), service: filter.services.join() });
+        return Promise.resolve(answer);
+      },
+    });
+    globals.devices_instance = {
+      reset_discovery: () => { resets++; },
+      discovery_chron: { token: -1, devices: new Map() },
+      device_discovery: (r: DeviceRecord) => { discovered.push(r); },
+    } as unknown as typeof globals.devices_instance;
+  });
+
+  it('opens from the tap itself, before anything is awaited, naming every service the app uses', async () => {
+    const done = scanner.init('main', 'ble_scan_icon');
+    expect(f.ble.calls.map((c) => c.op)).toEqual(['requestDevice']);
+    expect(f.ble.calls[0]).toMatchObject({ hex: 'PYLOX', service: [spp.service, mod.service, ota_gatt.service].join() });
+    await done;
+    expect(discovered).toEqual([{ id: PANEL_ID, name: 'PYLOX' }]);
+    expect(busy()).toBe('Scanning...');
+  });
+
+  it('a cancelled chooser leaves the list as it was, with a short hint, and is no error', async () => {
+    scanner.add_device_to_list(panel('Main Pnl'));
+    answer = fail(CHOOSER_CANCELLED);
+    await scanner.init('main', 'ble_scan_icon');
+    expect(discovered).toEqual([]);
+    expect(busy()).toBeUndefined();
+    expect(f.widgets.alerts).toEqual([]);
+    expect(el('scan_AA_BB_CC_00_11_22')).not.toBeNull();
+    expect(el('scan_list')?.querySelector('.scan_hint')?.textContent).toBe(CHOOSER_CANCELLED_HINT);
+    // a later choice takes the hint away
+    answer = ok({ id: '11:22:33:44:55:66', name: 'PYLOX' });
+    await scanner.init('main', 'ble_scan_icon');
+    expect(el('scan_list')?.querySelector('.scan_hint')).toBeNull();
+  });
+
+  it('a granted panel that cannot be reached says so, and a tap on it opens the chooser', async () => {
+    scanner.add_choose_again_row(panel());
+    scanner.add_choose_again_row(panel());
+    const rows = el('scan_list')!.querySelectorAll('.scan_choose_again');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].textContent).toContain(CHOOSE_AGAIN);
+    rows[0].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(f.ble.of('requestDevice')).toHaveLength(1);
+    await settle();
+    expect(discovered.map((d) => d.id)).toEqual([PANEL_ID]);
+    expect(el('scan_list')!.querySelectorAll('.scan_choose_again')).toHaveLength(0);
   });
 });

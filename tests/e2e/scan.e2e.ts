@@ -47,15 +47,16 @@ describe('scan list against the simulated panels', () => {
     await page.context().close();
   }, 60000);
 
-  test('the scan button shows "Scanning..." for its busy phase, and a later tap empties the list and scans again', async () => {
+  test('the scan button shows "Scanning..." for its busy phase, and every tap, the first too, empties the list and scans again', async () => {
     const page = await open_app(browser);
     await home(page);
     await panels_listed(page);
 
     await tap_scan_button(page);
+    await expect.poll(() => rows(page), { interval: 50 }).toBe(0);
     await expect.poll(() => busy_text(page)).toBe('Scanning...');
     await expect.poll(() => busy_text(page), { timeout: 12000, interval: 250 }).toBeNull();
-    expect(await rows(page)).toBe(PANELS.length);
+    await panels_listed(page);
 
     await tap_scan_button(page);
     await expect.poll(() => rows(page), { interval: 50 }).toBe(0);

@@ -31,6 +31,8 @@ export class FakeBle implements BleCentral {
   bluetooth_on = true;
   location_on = true;
   rssi = -60;
+  /** the link's ATT MTU as getMtu tells it; undefined: not readable (a browser) */
+  mtu: number | undefined = 247;
   /** per-operation scripted results; a function gets the call and returns the result */
   answer: Partial<Record<string, Result<unknown> | ((call: BleCall) => Result<unknown>)>> = {};
   /** when set, write completions wait until `complete_write()` */
@@ -122,6 +124,9 @@ export class FakeBle implements BleCentral {
   }
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result> {
     return this.write_op('writeWithoutResponse', id, service, characteristic, bytes);
+  }
+  async getMtu(id: string): Promise<Result<number>> {
+    return this.result({ op: 'getMtu', id }, this.mtu === undefined ? fail('MTU not readable') : ok(this.mtu));
   }
   async requestMtu(id: string, size: number): Promise<Result> {
     return this.result({ op: 'requestMtu', id, size }, ok());

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const plugin = vi.hoisted(() => ({
   initialize: vi.fn(), requestLEScan: vi.fn(), stopLEScan: vi.fn(), getConnectedDevices: vi.fn(), connect: vi.fn(),
   disconnect: vi.fn(), readRssi: vi.fn(), startNotifications: vi.fn(), write: vi.fn(), writeWithoutResponse: vi.fn(),
   getMtu: vi.fn(), discoverServices: vi.fn(), isEnabled: vi.fn(), isLocationEnabled: vi.fn(),
+  requestDevice: vi.fn(), getDevices: vi.fn(),
 }));
 const capacitor = vi.hoisted(() => ({ platform: 'android' }));
 
@@ -11,7 +12,7 @@ vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: plugin }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => capacitor.platform } }));
 
 import { PluginBle, android_version, create_plugin_ble } from '../../src/platform/ble_plugin';
-import type { ScanReport } from '../../src/platform/ble';
+import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type ScanReport } from '../../src/platform/ble';
 
 const ID = 'AA:BB:CC:00:11:22';
 const S = '6830B783-2CAA-4E92-BC46-1978DA85F645';
@@ -198,5 +199,65 @@ describe('what the plugin lacks', () => {
     expect(await ble.isBluetoothEnabled()).toBe(false);
     plugin.isEnabled.mockResolvedValue(true);
     expect(await ble.isBluetoothEnabled()).toBe(true);
+  });
+});
+
+describe('in a browser', () => {
+  /** a granted device of Web Bluetooth whose advertisements the test sends */
+  class GrantedDevice extends EventTarget {
+    watchAdvertisements = vi.fn(async () => {});
+    constructor(readonly id: string, readonly name: string) { super(); }
+    advertise(fields: { rssi: number; name?: string }): void {
+      this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { uuids: [], ...fields }));
+    }
+  }
+  let granted: GrantedDevice[];
+  beforeEach(() => {
+    capacitor.platform = 'web';
+    granted = [new GrantedDevice(ID, 'PYLOX')];
+    vi.stubGlobal('navigator', { bluetooth: { getDevices: async () => granted } });
+  });
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  it('finds devices through the chooser, with every service the app names', async () => {
+    plugin.requestDevice.mockResolvedValue({ deviceId: ID, name: 'PYLOX' });
+    expect(ble.discovery).toBe('chooser');
+    const chosen = ble.requestDevice({ names: ['PYLOX'], services: [S] });
+    expect(plugin.requestDevice).toHaveBeenCalledWith({ name: 'PYLOX', optionalServices: [S] });
+    await expect(chosen).resolves.toEqual({ ok: true, value: { id: ID, name: 'PYLOX' } });
+  });
+
+  it('a closed chooser is told apart from a failure', async () => {
+    plugin.requestDevice.mockRejectedValueOnce(Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }));
+    await expect(ble.requestDevice({ names: ['PYLOX'], services: [] })).resolves.toEqual({ ok: false, error: CHOOSER_CANCELLED });
+    plugin.requestDevice.mockRejectedValueOnce(new Error('Bluetooth adapter not available.'));
+    await expect(ble.requestDevice({ names: ['PYLOX'], services: [] })).resolves.toEqual({ ok: false, error: 'Bluetooth adapter not available.' });
+  });
+
+  it('a scan lists the devices granted before, then what is heard from them, and never asks for an LE scan', async () => {
+    const reports: ScanReport[] = [];
+    await expect(ble.startScan((r) => reports.push(r))).resolves.toEqual({ ok: true, value: undefined });
+    await vi.waitFor(() => expect(granted[0].watchAdvertisements).toHaveBeenCalled());
+    expect(plugin.getDevices).toHaveBeenCalledWith([ID]);
+    granted[0].advertise({ rssi: -48, name: 'OTA' });
+    expect(reports).toEqual([{ id: ID, name: 'PYLOX' }, { id: ID, name: 'OTA', rssi: -48, uuids: [], heard: true }]);
+    expect(plugin.requestLEScan).not.toHaveBeenCalled();
+    await ble.stopScan();
+    granted[0].advertise({ rssi: -50 });
+    expect(reports).toHaveLength(2);
+  });
+
+  it('signal strength is the last advertised RSSI, else unavailable, without asking the plugin', async () => {
+    await expect(ble.readRssi(ID)).resolves.toEqual({ ok: false, error: RSSI_UNAVAILABLE });
+    await ble.startScan(() => {});
+    await vi.waitFor(() => expect(granted[0].watchAdvertisements).toHaveBeenCalled());
+    granted[0].advertise({ rssi: -63 });
+    await expect(ble.readRssi(ID)).resolves.toEqual({ ok: true, value: -63 });
+    expect(plugin.readRssi).not.toHaveBeenCalled();
+  });
+
+  it('the MTU cannot be read', async () => {
+    await expect(ble.getMtu(ID)).resolves.toMatchObject({ ok: false });
+    expect(plugin.getMtu).not.toHaveBeenCalled();
   });
 });

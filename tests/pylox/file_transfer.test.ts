@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
-import { file_transfer, FileTransfer, frames_per_write, UNKNOWN_VERSION, type TransferProgress } from '../../src/pylox/file_transfer';
-import { mod, spp } from '../../src/ble/ble_client';
+import { file_transfer, FileTransfer, UNKNOWN_VERSION, type TransferProgress } from '../../src/pylox/file_transfer';
+import { ble_client, mod, spp } from '../../src/ble/ble_client';
+import { frames_per_write } from '../../src/ble/link_payload';
 import { is_modal_shown } from '../../src/app/ui';
 import { set_log_sink } from '../../src/app/log';
 import { fail } from '../../src/platform/result';
@@ -315,12 +316,13 @@ describe('recovering lost frames and answers', () => {
 });
 
 describe('sizing writes from the link', () => {
-  it.each([[244, 17], [238, 17], [237, 16], [185, 13], [20, 1], [10, 1], [undefined, 17]])('a payload of %s bytes takes %i frames a write', (payload, frames) => {
+  it.each([[244, 17], [238, 17], [237, 16], [185, 13], [20, 1], [10, 1]])('a payload of %s bytes takes %i frames a write', (payload, frames) => {
     expect(frames_per_write(payload)).toBe(frames);
   });
 
   it('with the MTU refused, each data frame goes in a write of its own', async () => {
-    f.ble.answer.requestMtu = fail('MTU request refused');
+    // the MTU request was refused: the link keeps the default MTU of 23
+    ble_client.payloads.set(device.id, { payload: 20, known: true });
     await through_header(image(256));
     const writes = sent_writes();
     expect(writes).toHaveLength(2 + 1 + 37); // slot request, header, block info, then 37 data frames

@@ -7,7 +7,7 @@ import { set_log_sink } from '../../src/app/log';
 import { nav } from '../../src/app/nav';
 import type { CanFrameRecord, DeviceRecord, StreamMessage } from '../../src/app/types';
 import { is_modal_shown } from '../../src/app/ui';
-import { mod, spp } from '../../src/ble/ble_client';
+import { ble_client, mod, spp } from '../../src/ble/ble_client';
 import { fail } from '../../src/platform/result';
 import { canbus } from '../../src/pylox/canbus';
 import { device_process } from '../../src/pylox/device_process';
@@ -109,6 +109,21 @@ describe('start and connection sequence', () => {
     expect(page.receive_location).toBe('discovery');
     expect(device_page.querySelector('#connection_text')?.textContent).toBe('Connnected');
     expect(log_lines.some((l) => l.includes('mtu'))).toBe(true);
+  });
+
+  it.each([
+    { mtu: 247 as number | undefined, command: 'BE0FF4', payload: 244 },
+    { mtu: 185, command: 'BE0FB6', payload: 182 },
+    { mtu: 23, command: 'BE0F14', payload: 20 },
+    // a browser cannot read the MTU: the assumed 247
+    { mtu: undefined, command: 'BE0FF4', payload: 244 },
+  ])('at MTU $mtu sets the module packet with $command and records payload $payload', async ({ mtu, command, payload }) => {
+    ble_client.payloads.clear();
+    f.ble.mtu = mtu;
+    const { page } = await open_panel();
+    await settle();
+    expect(f.ble.writes(mod.send)[0]).toBe(command);
+    expect(globals.devices_instance?.devices_obj.get(page.device.ser_id)?.mtu).toBe(payload);
   });
 
   it('writes each command after the previous completes, failed or not, and discovers after the third', async () => {

@@ -56,6 +56,8 @@ async function transfer_once(seed: number, f: Fakes, faults: Partial<FaultModel>
   const connected = world.connect(PANEL.id);
   await clock.run_until(() => false, clock.now + 50);
   expect((await connected).ok).toBe(true);
+  // as the device page does once connected: the writes are sized from this link's MTU
+  await ble_client.read_payload(PANEL.id);
   const page = { receive_stream: (_m: StreamMessage) => {}, set_stream_location: async (_l: string) => {} };
   const device: DeviceDescriptor = { id: PANEL.id, ser_id: PANEL.id.replace(/:/g, '_'), context: page };
   const route = { context: { receive_stream: (m: StreamMessage) => file_transfer.receive_stream(m) } };

@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+// The app's own file transfer and module OTA against the simulated world at the MTUs phones
+// and browsers meet: the device and the module must end up with the image byte for byte.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { install_fakes, type Fakes } from '../fakes/platform';
+import { install_platform } from '../../src/platform';
+import type { BleCentral } from '../../src/platform/ble';
+import { SimWorld, crc16_modbus, demo_panels, device_key, version_bytes } from '../../src/sim';
+import { gbl_end_tag, gbl_end_tail, gbl_header_tag } from '../../src/sim/catalogue';
+import { file_transfer } from '../../src/pylox/file_transfer';
+import { canbus } from '../../src/pylox/canbus';
+import { ble_client, spp } from '../../src/ble/ble_client';
+import { ota_update } from '../../src/ble/ota_update';
+import { ota_page } from '../../src/ble/ota_page';
+import { firmware_update } from '../../src/app/firmware_update';
+import { set_log_sink } from '../../src/app/log';
+import type { StreamMessage } from '../../src/app/types';
+
+const panel = demo_panels[0]!;
+const target = panel.devices.find((d) => d.device_type === '2B')!;
+const digest = (b: Uint8Array) => `${b.length}:${crc16_modbus(b).toString(16)}`;
+
+/** the world as a browser sees it: no MTU to read */
+function browser_view(world: SimWorld): BleCentral {
+  return new Proxy(world, {
+    get(t, key) {
+      if (key === 'getMtu') return undefined;
+      const v: unknown = Reflect.get(t, key);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+    },
+  });
+}
+
+let f: Fakes;
+let world: SimWorld;
+beforeEach(() => {
+  vi.useFakeTimers();
+  set_log_sink(() => undefined);
+  f = install_fakes();
+  ble_client.init();
+  ble_client.payloads.clear();
+});
+afterEach(async () => {
+  file_transfer.watchdog(0);
+  ota_update.end_update();
+  await vi.advanceTimersByTimeAsync(100);
+  world.stop();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function make_world(mtu: number, browser: boolean): SimWorld {
+  world = new SimWorld({ seed: 3, link: { interval_ms: 7.5, connect_ms: 0, mtu }, timing: { post_process_count: 1 } });
+  world.add_panel(structuredClone(panel));
+  world.start();
+  install_platform({ ble: browser ? browser_view(world) : world });
+  return world;
+}
+
+const cases = [
+  { mtu: 23, browser: false, frames: 1, ota_packet: 20 },
+  { mtu: 185, browser: false, frames: 13, ota_packet: 182 },
+  { mtu: 247, browser: false, frames: 17, ota_packet: 244 },
+  // a browser cannot read the MTU: it assumes 247 and steps down on the first refusal
+  { mtu: 23, browser: true, frames: 1, ota_packet: 20 },
+  { mtu: 185, browser: true, frames: 13, ota_packet: 182 },
+  { mtu: 247, browser: true, frames: 17, ota_packet: 244 },
+];
+
+describe.each(cases)('MTU $mtu (browser: $browser)', ({ mtu, browser, frames, ota_packet }) => {
+  it('a bus device receives the image byte for byte', async () => {
+    make_world(mtu, browser);
+    const device = { id: panel.id, ser_id: panel.id.replace(/:/g, '_'), context: { receive_stream: () => {}, set_stream_location: async () => {} } };
+    const route = { context: { receive_stream: (m: StreamMessage) => file_transfer.receive_stream(m) } };
+    const writes: number[] = [];
+    const write = world.writeWithoutResponse.bind(world);
+    vi.spyOn(world, 'writeWithoutResponse').mockImplementation(async (id, s, c, bytes) => {
+      const r = await write(id, s, c, bytes);
+      if (r.ok && c === spp.tx) writes.push(bytes.length);
+      return r;
+    });
+    const link = world.connect(panel.id);
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await link).ok).toBe(true);
+    const sub = world.startNotifications(panel.id, spp.service, spp.rx, (bytes) => {
+      canbus.parse_canbus(Array.from(bytes, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase(), route);
+    });
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await sub).ok).toBe(true);
+    const payload = ble_client.read_payload(panel.id);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await payload).known).toBe(!browser);
+
+    // 5 blocks and a short tail
+    const image = Uint8Array.from({ length: 5 * 256 + 100 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+    image.set(device_key(target.device_type, target.variant), 0);
+    file_transfer.init(device, '05', target.bus_id, target, image);
+    for (let t = 0; t < 60_000 && f.widgets.alerts.length === 0; t += 100) await vi.advanceTimersByTimeAsync(100);
+
+    expect(f.widgets.alerts).toEqual(['File transfer complete.']);
+    const padded = new Uint8Array(6 * 256);
+    padded.set(image);
+    const received = world.device(panel.id, target.bus_id)!.received_image;
+    expect(received && digest(received)).toBe(digest(padded));
+    // every data write that went through carried whole frames, as many as the link takes
+    expect(Math.max(...writes)).toBeLessThanOrEqual(mtu - 3);
+    expect(file_transfer.packet_threshold).toBe(frames);
+  });
+
+  it('the module takes its new image byte for byte', async () => {
+    make_world(mtu, browser);
+    const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13 + (i >> 9)) & 0xff);
+    image.set(gbl_header_tag, 0);
+    image.set(version_bytes('24020601'), 42);
+    image.set(gbl_end_tag, image.length - gbl_end_tail - gbl_end_tag.length);
+    vi.spyOn(firmware_update, 'init_bt').mockImplementation(() => { setTimeout(() => ota_update.set_firmware(image), 0); });
+    const shown: string[] = [];
+    vi.spyOn(ota_page, 'update_ui').mockImplementation((text: string) => { shown.push(text); });
+    vi.spyOn(ota_page, 'update_progress').mockImplementation(() => {});
+    vi.spyOn(ota_page, 'remove_ble_dialog').mockImplementation(async () => {});
+    ota_update.init({ id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name: 'PYLOX' });
+    for (let t = 0; t < 120_000 && !shown.includes('Update complete'); t += 250) await vi.advanceTimersByTimeAsync(250);
+
+    expect(shown).toContain('Update complete');
+    expect(shown.filter((s) => s.startsWith('MTU: ')).at(-1)).toBe(`MTU: ${ota_packet}`);
+    const sim = world.panel(panel.id)!;
+    expect(sim.ota_images.map(digest)).toEqual([digest(image)]);
+    expect(f.widgets.confirms).toEqual([]);
+  });
+});
