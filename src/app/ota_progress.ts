@@ -72,6 +72,7 @@ export class OtaProgressView {
         return;
       case 'retry':
         this.bar_value = 0;
+        this.write_bar(0);
         this.set_heading('Retrying: updating ' + (this.device ? module_name(this.device) : 'the module'));
         return;
       case 'done':
@@ -102,11 +103,17 @@ export class OtaProgressView {
 
   /** Never backwards within one attempt: a later stage's report can arrive before an earlier packet's. */
   private set_bar(fraction: number): void {
-    this.bar_value = Math.max(this.bar_value, fraction);
+    // the dialog fills the bar itself at "100%", just before the restart stage is reported
+    const shown = this.root?.querySelector<ProgressBar>('#ota_progress_bar')?.value;
+    this.bar_value = Math.max(this.bar_value, fraction, typeof shown === 'number' ? shown : 0);
+    this.write_bar(this.bar_value);
+  }
+
+  private write_bar(value: number): void {
     const bar = this.root?.querySelector<ProgressBar>('#ota_progress_bar');
     if (!bar) return;
-    bar.value = this.bar_value;
-    bar.setAttribute('value', String(this.bar_value));
+    bar.value = value;
+    bar.setAttribute('value', String(value));
   }
 }
 
