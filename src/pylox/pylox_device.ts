@@ -8,11 +8,11 @@ import { nav } from '../app/nav';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage } from '../app/types';
 import { hide_modal, show_modal, update_modal } from '../app/ui';
 import { ble_client, mod, spp } from '../ble/ble_client';
-import { control_table } from '../ble/module_control';
+import { control_table, with_length } from '../ble/module_control';
 import { platform } from '../platform';
 import { CanDiscovery } from './can_discovery';
 import { canbus } from './canbus';
-import { device_process, entry_for, type ProcessingTable } from './device_process';
+import { device_process, entry_for, type DisplayMeta, type ProcessEntry, type ProcessingTable } from './device_process';
 import { file_transfer } from './file_transfer';
 import { update_ui } from './update_ui';
 
@@ -20,6 +20,56 @@ export const RSSI_MS = 1000;
 
 /** device types whose display messages reach the cards */
 const DISPLAY_TYPES = ['2C', '2B', '30'];
+
+const V = { fixed: 1, post: ' V' };
+const A = { fixed: 1, post: ' A' };
+const W = { fixed: 0, post: ' W' };
+const C = { fixed: 1, post: ' \u00B0C' };
+const HIDE = { fixed: '', post: '' };
+
+/** A display entry from one formatting per field; a field formatted HIDE is not shown. */
+function shown(fields: { fixed: number | string; post: string; pre?: string }[], labels: string[]): ProcessEntry {
+  const meta: DisplayMeta = { fixed: fields.map((f) => f.fixed), post: fields.map((f) => f.post) };
+  if (fields.some((f) => f.pre !== undefined)) meta.pre = fields.map((f) => f.pre ?? '');
+  return { display: fields.map((f, i) => (f === HIDE ? '' : labels[i] ?? '')), meta };
+}
+
+const TEXT = (pre?: string) => ({ fixed: '', post: '', pre });
+
+/** What an installer looks at first on a charger: battery, its state, PV in, DC out, temperatures. */
+export function charger_values(): Record<string, ProcessEntry> {
+  return {
+    '0A0': shown([V, A, W], ['V', 'A', 'W']),
+    '0A3': shown([TEXT(), HIDE, HIDE, C], ['Charge_stage', 'Temp_status', 'Time_in_stage', 'Temperature']),
+    '080': shown([V, A, W], ['V', 'A', 'W']),
+    '020': shown([V, A, W], ['V', 'A', 'W']),
+    '261': shown(['t1', 't2', 't3', 't4'].map((pre) => ({ ...C, pre })), ['t1', 't2', 't3', 't4']),
+  };
+}
+
+/** ... and on an inverter: its state and error, phase A, temperatures. */
+export function inverter_values(): Record<string, ProcessEntry> {
+  return {
+    '0C0': shown([TEXT('State'), TEXT('Error')], ['Status', 'Error Bits']),
+    '040': shown([V, A, { fixed: 0, post: ' Hz' }], ['V', 'A', 'Hz']),
+    '041': shown([W, { fixed: 0, post: ' VA' }], ['W', 'VA']),
+    '261': shown(['t1', 't2', 't3', 't4'].map((pre) => ({ ...C, pre })), ['t1', 't2', 't3', 't4']),
+  };
+}
+
+/** The registers whose measurements the cards show, asked of the module's stream. */
+export function stream_register_list(table: ProcessingTable = processing_table()): string[] {
+  const registers = new Set<string>();
+  for (const entries of Object.values(table)) {
+    for (const [register, entry] of Object.entries(entries)) if (entry.display) registers.add(register);
+  }
+  return [...registers].sort();
+}
+
+/** "BE0B" with its length byte and each register as two bytes, big-endian. */
+export function stream_registers_command(registers: string[] = stream_register_list()): string {
+  return with_length(control_table.stream_registers.request + registers.map((r) => r.padStart(4, '0')).join('')) ?? '';
+}
 
 /** The registers this page acts on; a fresh copy per page, as `config` entries are state. */
 export function processing_table(): ProcessingTable {
@@ -30,6 +80,7 @@ export function processing_table(): ProcessingTable {
       '3F8': { none: ['display_name2'], meta: {} },
       '3F9': { none: ['firmware_version'], meta: {} },
       '480': { config: { meta: { received: false } } },
+      ...charger_values(),
     },
     '14': {
       '3F0': { discovery: 'process' },
@@ -40,10 +91,12 @@ export function processing_table(): ProcessingTable {
       '3F8': { none: ['display_name2'], meta: {} },
       '3F9': { none: ['firmware_version'], meta: {} },
       '480': { config: { meta: { received: false } } },
+      ...charger_values(),
     },
     '30': {
       '3F0': { discovery: 'process' },
       '3F9': { none: ['firmware_version'], meta: {} },
+      ...inverter_values(),
     },
     '6F': {
       '008': { bluetooth: 'process' },
@@ -52,9 +105,12 @@ export function processing_table(): ProcessingTable {
   };
 }
 
-/** The module commands written when the link comes up, each after the previous completes. */
+/**
+ * The module commands written when the link comes up, each after the previous completes;
+ * the last asks the stream for the measurements the cards show (19 bytes: one packet).
+ */
 export function connection_commands(): string[] {
-  return [control_table.mtu.default, control_table.firmware_version.request, control_table.ble_address.request];
+  return [control_table.mtu.default, control_table.firmware_version.request, control_table.ble_address.request, stream_registers_command()];
 }
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };

@@ -31,7 +31,12 @@ interface Card {
   headers: Map<string, HTMLElement>;
   /** value rows by display item id */
   values: Map<string, HTMLElement>;
+  /** by bus id + register: the timer that marks its rows stale when no frame follows */
+  stale_timers: Map<string, ReturnType<typeof setTimeout>>;
 }
+
+/** rows of a register with no frame for this long are marked stale */
+export const STALE_MS = 5000;
 
 let icons_added = false;
 
@@ -95,7 +100,8 @@ export function format_value(value: unknown, meta: DisplayMeta | undefined, fiel
   let text: string;
   const places = meta?.fixed ? places_of(meta.fixed[field]) : undefined;
   if (places !== undefined && typeof value === 'number') text = to_fixed(value, places);
-  else if (value === undefined || value === null) text = '';
+  // a value the map could not name (an error code of 0, a mix of bits) reads as a dash
+  else if (value === undefined || value === null) text = '\u2013';
   else text = typeof value === 'number' ? decimal_text(value) : String(value);
   const pre = meta?.pre?.[field];
   if (pre !== undefined && pre !== null) text = `${String(pre)} ${text}`;
@@ -121,6 +127,7 @@ export class UpdateUi {
     }
     this.owner = page;
     this.dev = page.device;
+    this.stop_stale_timers();
     this.cards = new Map();
     show_modal();
     update_modal('Connecting');
@@ -179,7 +186,7 @@ export class UpdateUi {
     list.className = 'value_list';
     content.append(head, list);
     element.append(content);
-    const card: Card = { element, lines, icon: undefined, list, headers: new Map(), values: new Map() };
+    const card: Card = { element, lines, icon: undefined, list, headers: new Map(), values: new Map(), stale_timers: new Map() };
     this.fill_lines(card, record);
     this.cards.set(record.uuid, card);
     (this.devices_box ?? this.view)?.appendChild(element);
@@ -243,6 +250,42 @@ export class UpdateUi {
         card.values.set(item.id, row);
       }
       row.textContent = item.display_value;
+    }
+    this.mark_fresh(card, header_key);
+  }
+
+  /** The register's rows, its header first: every row whose key starts with it. */
+  private register_rows(card: Card, header_key: string): HTMLElement[] {
+    const rows = [...card.values.entries()].filter(([id]) => id.startsWith(`${header_key}_`)).map(([, row]) => row);
+    const header = card.headers.get(header_key);
+    return header ? [header, ...rows] : rows;
+  }
+
+  /** Clears a register's stale marking and starts its wait for the next frame again. */
+  private mark_fresh(card: Card, header_key: string): void {
+    clearTimeout(card.stale_timers.get(header_key));
+    for (const row of this.register_rows(card, header_key)) row.classList.remove('stale');
+    card.headers.get(header_key)?.querySelector('.stale_badge')?.remove();
+    card.stale_timers.set(header_key, setTimeout(() => this.mark_stale(card, header_key), STALE_MS));
+  }
+
+  private mark_stale(card: Card, header_key: string): void {
+    card.stale_timers.delete(header_key);
+    for (const row of this.register_rows(card, header_key)) row.classList.add('stale');
+    const header = card.headers.get(header_key);
+    if (header && !header.querySelector('.stale_badge')) {
+      const badge = document.createElement('span');
+      badge.className = 'stale_badge';
+      badge.textContent = 'stale';
+      header.append(badge);
+    }
+  }
+
+  /** Stops the stale timers of every card (the page is being left). */
+  stop_stale_timers(): void {
+    for (const card of this.cards.values()) {
+      for (const timer of card.stale_timers.values()) clearTimeout(timer);
+      card.stale_timers.clear();
     }
   }
 
