@@ -4,6 +4,7 @@ import { scanner } from '../ble/scanner';
 import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
 import { globals } from './globals';
+import { known_panels } from './known_panels';
 import { log } from './log';
 import { settings } from './settings';
 import type { SettingsDescriptor } from './types';
@@ -39,6 +40,7 @@ export class LandingPage {
     this.update_menu = undefined;
     this.settings_menu = undefined;
     this.page = page;
+    void this.list_known_panels(page);
 
     // Page reactions first, so the appearance that follows the push is not missed.
     page.addEventListener('page_shown', () => { this.on_shown(); });
@@ -66,6 +68,16 @@ export class LandingPage {
     }
     this.update_menu = update_menu;
     this.settings_menu = settings_menu;
+  }
+
+  /** Lists the panels seen before on this home screen, before any scan has heard them. */
+  private async list_known_panels(page: HTMLElement): Promise<void> {
+    const devices = globals.devices_instance;
+    if (devices) devices.on_report = (report) => scanner.advertisement_seen(report);
+    const panels = await known_panels();
+    // a newer home screen took over meanwhile, or the page went
+    if (this.page !== page || !page.isConnected) return;
+    for (const panel of panels) scanner.add_known_panel(panel);
   }
 
   private async on_shown(): Promise<void> {
