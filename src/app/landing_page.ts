@@ -52,6 +52,14 @@ export class LandingPage {
       this.settings_menu?.show();
     });
 
+    page.querySelector('#report_icon')?.addEventListener('click', () => {
+      this.hide_speed_dial();
+      import('./report_view')
+        .then((m) => m.open_report_view())
+        .catch((e: unknown) => log('service report view not opened:', String(e)))
+        .finally(() => this.show_speed_dial());
+    });
+
     const update_el = page.querySelector<HTMLElement>('#update_menu');
     const settings_el = page.querySelector<HTMLElement>('#settings_menu');
     for (const el of [update_el, settings_el]) {

@@ -2,6 +2,7 @@
 // module into its OTA mode, find and reconnect to it there, raise the MTU and write the
 // image through the OTA service. A 250 ms tick drives the modes; the completions of the
 // BLE operations that a mode starts move it on.
+import { note_update_outcome } from '../app/service_report';
 import { firmware_update } from '../app/firmware_update';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
@@ -151,6 +152,7 @@ export class OtaUpdate {
 
   private fail(reason: string): void {
     this.update_ui = { state: 'failed', reason };
+    note_update_outcome('module', this.device?.id ?? '', `failed: ${reason}`);
   }
 
   /** a step with a limit of tries: start its action, or fail with its reason */
@@ -454,6 +456,7 @@ export class OtaUpdate {
     const end = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.control, Uint8Array.of(0x03));
     if (run !== this.run) return;
     this.show(end.ok ? 'Update complete' : 'Error with: ' + JSON.stringify(end.error));
+    note_update_outcome('module', device.id, end.ok ? 'complete' : `error: ${end.error}`);
     const close = ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '04');
     this.in_update = false;
     await close;

@@ -17,6 +17,7 @@ export function home_template(): HTMLElement {
       <ion-fab-list side="top">
         <ion-fab-button id="ble_scan_icon"><ion-icon name="bluetooth"></ion-icon></ion-fab-button>
         <ion-fab-button id="settings_icon"><ion-icon name="settings"></ion-icon></ion-fab-button>
+        <ion-fab-button id="report_icon"><ion-icon name="document-text"></ion-icon></ion-fab-button>
       </ion-fab-list>
     </ion-fab>
   </ion-content>
