@@ -290,7 +290,17 @@ export class PyloxDevice {
       this.bus_id_lookup.set(record.bus_id, record.uuid);
       // a property, not a listener: a card drawn again keeps one handler, for this record
       card.onclick = () => this.start_update(record);
+      if (DISPLAY_TYPES.includes(record.device_type)) {
+        update_ui.add_card_button(record.uuid, `energy_${record.uuid}`, 'Energy history', () => this.open_energy(record));
+      }
     }
+  }
+
+  /** The device's energy history, from the panel's day logs; the chart is loaded on first use. */
+  private open_energy(record: DiscoveredDevice): void {
+    import('../app/energy_view')
+      .then((m) => m.open_energy_view(this.device.ser_id, record))
+      .catch((e: unknown) => log('pylox: energy history not opened:', String(e)));
   }
 
   private spec_update(frame: CanFrameRecord): void {

@@ -212,6 +212,30 @@ export class UpdateUi {
     }
   }
 
+  /**
+   * A button on a device's card for something other than the card's own tap; its tap does
+   * not reach the card. A card drawn again keeps one button, with the latest reaction.
+   */
+  add_card_button(uuid: string, id: string, text: string, on_tap: () => void): HTMLElement | undefined {
+    const card = this.cards.get(uuid);
+    if (!card) return undefined;
+    let button = [...card.element.querySelectorAll<HTMLElement>('.card_button')].find((b) => b.id === id);
+    if (!button) {
+      button = document.createElement('ion-button');
+      button.id = id;
+      button.className = 'card_button card_energy';
+      button.setAttribute('size', 'small');
+      button.setAttribute('fill', 'outline');
+      button.textContent = text;
+      card.list.before(button);
+    }
+    button.onclick = (ev) => {
+      ev.stopPropagation();
+      on_tap();
+    };
+    return button;
+  }
+
   get_display_values(message: CanFrameRecord, entry: ProcessEntry): DisplayItem[] {
     const labels = entry.display ?? [];
     const values = message.data_out?.values ?? [];
