@@ -255,7 +255,8 @@ export class Scanner {
     if (this.opening !== undefined && this.opening === device.ser_id) return false;
     const chron = globals.devices_instance?.discovery_chron;
     const entry = chron?.devices.get(device.id);
-    return chron?.token === device.id && entry?.state === 'undiscovered' && entry.discovery !== undefined;
+    // a finished identification holds the token until the next tick: it no longer counts
+    return chron?.token === device.id && entry?.state === 'undiscovered' && entry.discovery !== undefined && !entry.discovery.check_state();
   }
 
   /** Writes a state word into the name line of a panel's row, where it has one. */

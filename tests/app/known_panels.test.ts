@@ -116,4 +116,18 @@ describe('known rows on the home screen', () => {
     await settle();
     expect(opened.pages).toEqual([known]);
   });
+
+  it('a tap after the identification finished opens at once, before the scheduler\'s next tick', async () => {
+    let done = false;
+    devices.make_identification = (): Identification => ({ init: () => undefined, check_state: () => done, raw_in: () => undefined });
+    devices.device_discovery({ id: A, name: 'PYLOX' });
+    devices.process_token();
+    const record = panel(A, 'Barn Pnl A');
+    devices.add_device(record);
+    scanner.add_device_to_list(record);
+    done = true;
+    label(A)!.click();
+    await settle();
+    expect(opened.pages).toEqual([record]);
+  });
 });
