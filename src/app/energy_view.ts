@@ -37,7 +37,7 @@ function dark(): boolean {
 }
 
 /** A line chart of kWh per day, with axis and legend colours readable on the current theme. */
-export function energy_config(in_label: string, out_label: string): GraphConfig {
+export function energy_config(in_label: string, out_label: string, first_day?: number, last_day?: number): GraphConfig {
   const config = line_config([in_label, out_label]);
   const text = dark() ? '#d7d8da' : '#3b3d42';
   const grid = dark() ? 'rgba(255, 255, 255, 0.14)' : 'rgba(0, 0, 0, 0.1)';
@@ -46,7 +46,8 @@ export function energy_config(in_label: string, out_label: string): GraphConfig 
   config.options = {
     ...config.options,
     scales: {
-      x: { type: 'linear', grid: { color: grid }, ticks: { color: text, maxTicksLimit: 6, callback: (v: number | string) => day_of_number(Number(v)).slice(5) } },
+      // the axis spans the days held, not a rounded range around them
+      x: { type: 'linear', min: first_day, max: last_day, grid: { color: grid }, ticks: { color: text, maxTicksLimit: 6, callback: (v: number | string) => day_of_number(Number(v)).slice(5) } },
       y: { type: 'linear', beginAtZero: true, grid: { color: grid }, ticks: { color: text }, title: { display: true, text: 'kWh', color: text } },
     },
     plugins: { legend: { labels: { color: text, boxWidth: 14 } } },
@@ -91,7 +92,7 @@ export async function open_energy_view(ser_id: string, device: DiscoveredDevice)
   const graph = new Graph(holder.id);
   held.graph = graph;
   graph.set_canvas({ id: `energy_chart_${n}`, width: Math.max(240, holder.clientWidth || 320), height: CHART_HEIGHT });
-  graph.set_config(energy_config(`${in_label} (kWh)`, `${out_label} (kWh)`));
+  graph.set_config(energy_config(`${in_label} (kWh)`, `${out_label} (kWh)`, days[0]!.day_number, days[days.length - 1]!.day_number));
   graph.set_graph();
   graph.update_data({ log: 1, datasets: [points(days, 'in_wh'), points(days, 'out_wh')] }, CHART_POINTS);
   if (summary) summary.textContent = summary_text(days, in_label);
@@ -104,5 +105,5 @@ function points(days: DayEnergy[], field: 'in_wh' | 'out_wh') {
 
 function summary_text(days: DayEnergy[], in_label: string): string {
   const total = days.reduce((sum, d) => sum + d.in_wh, 0) / 1000;
-  return `${days.length} days from ${days[0]!.day} to ${days[days.length - 1]!.day}; ${in_label.toLowerCase()} ${total.toFixed(0)} kWh in all`;
+  return `${days.length} days from ${days[0]!.day} to ${days[days.length - 1]!.day}; ${in_label} ${total.toFixed(0)} kWh in all`;
 }

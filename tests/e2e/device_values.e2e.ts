@@ -57,7 +57,7 @@ describe('live values, energy history and the service report in demo mode', () =
       for (let i = 3; i < px.length; i += 4) if (px[i]! > 0) painted++;
       return painted;
     }), { timeout: 10000 }).toBeGreaterThan(2000);
-    expect(await page.locator('#energy_summary').textContent()).toMatch(/^120 days from \d{4}-\d\d-\d\d to \d{4}-\d\d-\d\d; pv harvest \d+ kWh in all$/);
+    expect(await page.locator('#energy_summary').textContent()).toMatch(/^120 days from \d{4}-\d\d-\d\d to \d{4}-\d\d-\d\d; PV harvest \d+ kWh in all$/);
     // the card's own tap (a firmware update) did not start
     expect(await page.locator('#busy_text').textContent()).not.toBe('Starting update...');
     expect(page_errors(page)).toEqual([]);
