@@ -6,6 +6,7 @@ import type { ScanReport } from '../platform/ble';
 import { PyloxDevice } from '../pylox/pylox_device';
 import { Config } from './config';
 import { Discovery } from './discovery';
+import { remember_panel } from './known_panels';
 import { log } from './log';
 import { Logs } from './logs';
 import type { DeviceRecord, Identification, ModuleAnswer, StreamMessage } from './types';
@@ -34,6 +35,8 @@ export class Devices {
   discovery_chron: DiscoveryChron = { token: -1, devices: new Map() };
   chron_interval: ReturnType<typeof setInterval> | 'unset' = 'unset';
   make_identification: (record: DeviceRecord) => Identification = (record) => new Discovery(record);
+  /** told of every report that enters the scheduler, repeats included (the home screen marks rows live) */
+  on_report: ((report: ScanReport) => void) | undefined;
 
   add_device(record: DeviceRecord): void {
     const ser_id = record.ser_id;
@@ -46,6 +49,7 @@ export class Devices {
         log(`route ${record.id} -> ${ser_id}`);
         this.route.set(record.id, ser_id);
       }
+      this.refresh_home_name(ser_id, record);
       return;
     }
     this.devices_obj.set(ser_id, record);
@@ -57,10 +61,21 @@ export class Devices {
     record.connected = false;
     record.mtu = undefined;
     config.init().then((r) => {
-      if (r.ok) return logs.init();
+      if (r.ok) {
+        void remember_panel(record);
+        return logs.init();
+      }
       log(`device ${ser_id}: ${r.word}; logs not loaded`);
       return undefined;
     });
+  }
+
+  /** A panel identified again keeps its record; only a newly read home device name is taken over. */
+  refresh_home_name(ser_id: string, record: DeviceRecord): void {
+    const stored = this.devices_obj.get(ser_id);
+    if (!stored || stored === record || record.dev_name === undefined || stored.dev_name === record.dev_name) return;
+    stored.dev_name = record.dev_name;
+    void remember_panel(stored);
   }
 
   exists(record: DeviceRecord | undefined): boolean {
@@ -141,6 +156,8 @@ export class Devices {
   // ---- discovery scheduler ----
 
   device_discovery(report: ScanReport): void {
+    const heard = this.on_report;
+    if (heard) guarded('report listener', () => heard(report));
     const devices = this.discovery_chron.devices;
     if (!devices.has(report.id)) {
       const entry = report as DeviceRecord;

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
 import { globals } from './globals';
 import { attach_scan_state } from './home_status';
+import { known_panels } from './known_panels';
 import { log } from './log';
 import { settings } from './settings';
 import type { SettingsDescriptor } from './types';
@@ -41,6 +42,7 @@ export class LandingPage {
     this.settings_menu = undefined;
     this.page = page;
     attach_scan_state(page);
+    void this.list_known_panels(page);
 
     // Page reactions first, so the appearance that follows the push is not missed.
     page.addEventListener('page_shown', () => { this.on_shown(); });
@@ -50,6 +52,14 @@ export class LandingPage {
       settings.init();
       this.hide_speed_dial();
       this.settings_menu?.show();
+    });
+
+    page.querySelector('#report_icon')?.addEventListener('click', () => {
+      this.hide_speed_dial();
+      import('./report_view')
+        .then((m) => m.open_report_view())
+        .catch((e: unknown) => log('service report view not opened:', String(e)))
+        .finally(() => this.show_speed_dial());
     });
 
     const update_el = page.querySelector<HTMLElement>('#update_menu');
@@ -68,6 +78,16 @@ export class LandingPage {
     }
     this.update_menu = update_menu;
     this.settings_menu = settings_menu;
+  }
+
+  /** Lists the panels seen before on this home screen, before any scan has heard them. */
+  private async list_known_panels(page: HTMLElement): Promise<void> {
+    const devices = globals.devices_instance;
+    if (devices) devices.on_report = (report) => scanner.advertisement_seen(report);
+    const panels = await known_panels();
+    // a newer home screen took over meanwhile, or the page went
+    if (this.page !== page || !page.isConnected) return;
+    for (const panel of panels) scanner.add_known_panel(panel);
   }
 
   private async on_shown(): Promise<void> {

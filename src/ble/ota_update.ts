@@ -3,6 +3,7 @@
 // image through the OTA service. A 250 ms tick drives the modes; the completions of the
 // BLE operations that a mode starts move it on.
 import { ota_failure, type FailureWords } from '../app/failure_words';
+import { note_update_outcome } from '../app/service_report';
 import { firmware_update } from '../app/firmware_update';
 import { update } from '../app/update';
 import { log } from '../app/log';
@@ -232,6 +233,7 @@ export class OtaUpdate {
 
   private fail(reason: string): void {
     this.update_ui = { state: 'failed', reason };
+    note_update_outcome('module', this.device?.id ?? '', `failed: ${reason}`);
   }
 
   /** a step with a limit of tries: start its action, or fail with its reason */
@@ -611,6 +613,7 @@ export class OtaUpdate {
     if (run !== this.run) return;
     this.show(end.ok ? 'Update complete' : 'Error with: ' + JSON.stringify(end.error));
     this.report(end.ok ? { kind: 'done' } : { kind: 'failed', reason: 'Error with: ' + JSON.stringify(end.error) });
+    note_update_outcome('module', device.id, end.ok ? 'complete' : `error: ${end.error}`);
     const close = ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '04');
     this.in_update = false;
     await close;

@@ -185,7 +185,10 @@ export class Scanner {
       this.tell_ota_mode(device);
       return;
     }
-    if (label) return;
+    if (label) {
+      this.identified_known(label, device);
+      return;
+    }
     update_modal(`${device.name ?? ''} : ${device.id}`);
     let row: HTMLElement;
     if (device.name === 'PYLOX') row = this.panel_row(device);
@@ -276,6 +279,11 @@ export class Scanner {
       let opened = false;
       label?.addEventListener('click', () => {
         if (opened) return;
+        if (this.identifying(device)) {
+          // the identification's own disconnect would cut the page's link: open once it is done
+          this.open_when_identified = device.ser_id;
+          return;
+        }
         opened = true;
         mark_known(device.ser_id);
         this.busy_phase = false;
@@ -304,6 +312,76 @@ export class Scanner {
     void settings_dialog.open_dialog(device.ser_id, descriptor).then((answer) => {
       if (answer.new_value === 'BLE update') update.fire_dialog(device);
     });
+  }
+
+  // ---- panels known from earlier runs ----
+
+  /**
+   * Lists a panel from its stored record, marked as not yet seen in this scan. A panel
+   * that already has a row is left alone.
+   */
+  add_known_panel(device: DeviceRecord): void {
+    const list = this.list();
+    if (!list || device.name !== 'PYLOX' || this.panel_label(device.ser_id)) return;
+    const row = this.panel_row(device);
+    row.classList.add('known_unseen');
+    row.dataset.known = 'true';
+    const note = document.createElement('ion-note');
+    note.className = 'scan_unseen';
+    note.textContent = 'not yet seen';
+    row.querySelector('.scan_settings')?.before(note);
+    (row as RowElement)[row_key] = device;
+    const separator = document.createElement('div');
+    separator.className = 'scan_separator';
+    separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
+    list.append(row, separator);
+    this.add_click(list, device);
+  }
+
+  /** A panel's advertisement arrived: its known row is live. */
+  advertisement_seen(report: { id: string; name?: string }): void {
+    if (report.name !== 'PYLOX') return;
+    const row = this.panel_label(report.id.replace(/:/g, '_'))?.closest('.scan_row');
+    if (!row?.classList.contains('known_unseen')) return;
+    row.classList.remove('known_unseen');
+    row.querySelector('.scan_unseen')?.remove();
+  }
+
+  /** The identification listed a panel whose known row is already there: refresh its name line. */
+  private identified_known(label: HTMLElement, device: DeviceRecord): void {
+    const row = label.closest<HTMLElement>('.scan_row');
+    if (device.name !== 'PYLOX' || device.ser_id === undefined || row?.dataset.known !== 'true') return;
+    this.advertisement_seen(device);
+    globals.devices_instance?.refresh_home_name(device.ser_id, device);
+    let second = label.querySelector<HTMLElement>('.scan_name');
+    if (this.nice_name(device)) {
+      if (!second) {
+        second = document.createElement('div');
+        second.className = 'scan_name';
+        second.style.fontSize = '0.85em';
+        label.append(second);
+      }
+      second.textContent = device.dev_name ?? '';
+    } else second?.remove();
+    if (this.open_when_identified === device.ser_id) {
+      this.open_when_identified = undefined;
+      this.opening = device.ser_id;
+      label.click();
+      this.opening = undefined;
+    }
+  }
+
+  /** a known row tapped while its panel was being identified */
+  private open_when_identified: string | undefined;
+  /** the panel whose deferred tap is being carried out */
+  private opening: string | undefined;
+
+  private identifying(device: DeviceRecord): boolean {
+    if (this.opening !== undefined && this.opening === device.ser_id) return false;
+    const chron = globals.devices_instance?.discovery_chron;
+    const entry = chron?.devices.get(device.id);
+    // a finished identification holds the token until the next tick: it no longer counts
+    return chron?.token === device.id && entry?.state === 'undiscovered' && entry.discovery !== undefined && !entry.discovery.check_state();
   }
 
   /** Writes a state word into the name line of a panel's row, where it has one. */

@@ -37,6 +37,14 @@ export class CapacitorKv implements KeyValueStore {
     }
   }
 
+  async keys(): Promise<Result<string[]>> {
+    try {
+      return ok((await Preferences.keys()).keys);
+    } catch (e) {
+      return fail(e);
+    }
+  }
+
   async remove(key: string): Promise<Result> {
     try {
       await Preferences.remove({ key });

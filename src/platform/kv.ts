@@ -11,4 +11,6 @@ export interface KeyValueStore {
   read(key: string): Promise<KvRead>;
   write(key: string, value: unknown): Promise<Result>;
   remove(key: string): Promise<Result>;
+  /** every key held; a store that cannot list them leaves this out */
+  keys?(): Promise<Result<string[]>>;
 }

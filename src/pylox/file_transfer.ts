@@ -1,6 +1,7 @@
 // Sends a firmware image to one device on the panel's CAN bus with the block transfer
 // protocol: slot request, file header, then per block a block info frame and 37 numbered
 // chunks in three chained BLE writes. The device sets the pace with its answers.
+import { note_update_outcome } from '../app/service_report';
 import { ble_client, spp } from '../ble/ble_client';
 import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
 import { byteToHexString, mod_crc, pad } from '../app/helpers';
@@ -435,6 +436,7 @@ export class FileTransfer {
     else if (page?.set_stream_location) page.set_stream_location('pylox');
     else page?.receive_stream({ type: 'pylox' });
     log('file_transfer: end', kind, data);
+    note_update_outcome('device firmware', `${this.device?.id ?? ''} bus ${this.remote_bus_id} to ${this.version ?? 'unknown'}`, data ? `${kind} ${data}` : kind);
     if (kind === 'success') {
       cancelable_alert('File transfer complete.');
       this.report({ kind: 'done' });

@@ -10,11 +10,11 @@ import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/u
 import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
 import { MAX_MODULE_PACKET, packet_command } from '../ble/link_payload';
-import { control_table } from '../ble/module_control';
+import { control_table, with_length } from '../ble/module_control';
 import { platform } from '../platform';
 import { CanDiscovery } from './can_discovery';
 import { canbus } from './canbus';
-import { device_process, entry_for, type ProcessingTable } from './device_process';
+import { device_process, entry_for, type DisplayMeta, type ProcessEntry, type ProcessingTable } from './device_process';
 import { file_transfer } from './file_transfer';
 import { update_ui } from './update_ui';
 import { decorate_card, show_available_updates } from './card_badges';
@@ -23,6 +23,56 @@ export const RSSI_MS = 1000;
 
 /** device types whose display messages reach the cards */
 const DISPLAY_TYPES = ['2C', '2B', '30'];
+
+const V = { fixed: 1, post: ' V' };
+const A = { fixed: 1, post: ' A' };
+const W = { fixed: 0, post: ' W' };
+const C = { fixed: 1, post: ' \u00B0C' };
+const HIDE = { fixed: '', post: '' };
+
+/** A display entry from one formatting per field; a field formatted HIDE is not shown. */
+function shown(fields: { fixed: number | string; post: string; pre?: string }[], labels: string[]): ProcessEntry {
+  const meta: DisplayMeta = { fixed: fields.map((f) => f.fixed), post: fields.map((f) => f.post) };
+  if (fields.some((f) => f.pre !== undefined)) meta.pre = fields.map((f) => f.pre ?? '');
+  return { display: fields.map((f, i) => (f === HIDE ? '' : labels[i] ?? '')), meta };
+}
+
+const TEXT = (pre?: string) => ({ fixed: '', post: '', pre });
+
+/** What an installer looks at first on a charger: battery, its state, PV in, DC out, temperatures. */
+export function charger_values(): Record<string, ProcessEntry> {
+  return {
+    '0A0': shown([V, A, W], ['V', 'A', 'W']),
+    '0A3': shown([TEXT(), HIDE, HIDE, C], ['Charge_stage', 'Temp_status', 'Time_in_stage', 'Temperature']),
+    '080': shown([V, A, W], ['V', 'A', 'W']),
+    '020': shown([V, A, W], ['V', 'A', 'W']),
+    '261': shown(['t1', 't2', 't3', 't4'].map((pre) => ({ ...C, pre })), ['t1', 't2', 't3', 't4']),
+  };
+}
+
+/** ... and on an inverter: its state and error, phase A, temperatures. */
+export function inverter_values(): Record<string, ProcessEntry> {
+  return {
+    '0C0': shown([TEXT('State'), TEXT('Error')], ['Status', 'Error Bits']),
+    '040': shown([V, A, { fixed: 0, post: ' Hz' }], ['V', 'A', 'Hz']),
+    '041': shown([W, { fixed: 0, post: ' VA' }], ['W', 'VA']),
+    '261': shown(['t1', 't2', 't3', 't4'].map((pre) => ({ ...C, pre })), ['t1', 't2', 't3', 't4']),
+  };
+}
+
+/** The registers whose measurements the cards show, asked of the module's stream. */
+export function stream_register_list(table: ProcessingTable = processing_table()): string[] {
+  const registers = new Set<string>();
+  for (const entries of Object.values(table)) {
+    for (const [register, entry] of Object.entries(entries)) if (entry.display) registers.add(register);
+  }
+  return [...registers].sort();
+}
+
+/** "BE0B" with its length byte and each register as two bytes, big-endian. */
+export function stream_registers_command(registers: string[] = stream_register_list()): string {
+  return with_length(control_table.stream_registers.request + registers.map((r) => r.padStart(4, '0')).join('')) ?? '';
+}
 
 /** The registers this page acts on; a fresh copy per page, as `config` entries are state. */
 export function processing_table(): ProcessingTable {
@@ -33,6 +83,7 @@ export function processing_table(): ProcessingTable {
       '3F8': { none: ['display_name2'], meta: {} },
       '3F9': { none: ['firmware_version'], meta: {} },
       '480': { config: { meta: { received: false } } },
+      ...charger_values(),
     },
     '14': {
       '3F0': { discovery: 'process' },
@@ -43,10 +94,12 @@ export function processing_table(): ProcessingTable {
       '3F8': { none: ['display_name2'], meta: {} },
       '3F9': { none: ['firmware_version'], meta: {} },
       '480': { config: { meta: { received: false } } },
+      ...charger_values(),
     },
     '30': {
       '3F0': { discovery: 'process' },
       '3F9': { none: ['firmware_version'], meta: {} },
+      ...inverter_values(),
     },
     '6F': {
       '008': { bluetooth: 'process' },
@@ -57,10 +110,11 @@ export function processing_table(): ProcessingTable {
 
 /**
  * The module commands written when the link comes up, each after the previous completes;
- * the packet command follows the link's payload ("BE0FF4" at MTU 247).
+ * the packet command follows the link's payload ("BE0FF4" at MTU 247); the last asks the
+ * stream for the measurements the cards show (19 bytes: one packet).
  */
 export function connection_commands(payload = MAX_MODULE_PACKET): string[] {
-  return [packet_command(payload), control_table.firmware_version.request, control_table.ble_address.request];
+  return [packet_command(payload), control_table.firmware_version.request, control_table.ble_address.request, stream_registers_command()];
 }
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
@@ -267,8 +321,18 @@ export class PyloxDevice {
       // a property, not a listener: a card drawn again keeps one handler, for this record
       card.onclick = () => this.start_update(record);
       decorate_card(card, record);
+      if (DISPLAY_TYPES.includes(record.device_type)) {
+        update_ui.add_card_button(record.uuid, `energy_${record.uuid}`, 'Energy history', () => this.open_energy(record));
+      }
     }
     void show_available_updates(this.devices);
+  }
+
+  /** The device's energy history, from the panel's day logs; the chart is loaded on first use. */
+  private open_energy(record: DiscoveredDevice): void {
+    import('../app/energy_view')
+      .then((m) => m.open_energy_view(this.device.ser_id, record))
+      .catch((e: unknown) => log('pylox: energy history not opened:', String(e)));
   }
 
   private spec_update(frame: CanFrameRecord): void {

@@ -31,7 +31,12 @@ interface Card {
   headers: Map<string, HTMLElement>;
   /** value rows by display item id */
   values: Map<string, HTMLElement>;
+  /** by bus id + register: the timer that marks its rows stale when no frame follows */
+  stale_timers: Map<string, ReturnType<typeof setTimeout>>;
 }
+
+/** rows of a register with no frame for this long are marked stale */
+export const STALE_MS = 5000;
 
 let icons_added = false;
 
@@ -95,7 +100,8 @@ export function format_value(value: unknown, meta: DisplayMeta | undefined, fiel
   let text: string;
   const places = meta?.fixed ? places_of(meta.fixed[field]) : undefined;
   if (places !== undefined && typeof value === 'number') text = to_fixed(value, places);
-  else if (value === undefined || value === null) text = '';
+  // a value the map could not name (an error code of 0, a mix of bits) reads as a dash
+  else if (value === undefined || value === null) text = '\u2013';
   else text = typeof value === 'number' ? decimal_text(value) : String(value);
   const pre = meta?.pre?.[field];
   if (pre !== undefined && pre !== null) text = `${String(pre)} ${text}`;
@@ -155,6 +161,7 @@ export class UpdateUi {
     }
     this.owner = page;
     this.dev = page.device;
+    this.stop_stale_timers();
     this.cards = new Map();
     show_modal();
     update_modal('Connecting');
@@ -215,7 +222,7 @@ export class UpdateUi {
     list.className = 'value_list';
     content.append(head, list);
     element.append(content);
-    const card: Card = { element, lines, icon: undefined, list, headers: new Map(), values: new Map() };
+    const card: Card = { element, lines, icon: undefined, list, headers: new Map(), values: new Map(), stale_timers: new Map() };
     this.fill_lines(card, record);
     this.cards.set(record.uuid, card);
     element.dataset.order = card_sort_key(record);
@@ -240,6 +247,30 @@ export class UpdateUi {
       card.icon.remove();
       card.icon = undefined;
     }
+  }
+
+  /**
+   * A button on a device's card for something other than the card's own tap; its tap does
+   * not reach the card. A card drawn again keeps one button, with the latest reaction.
+   */
+  add_card_button(uuid: string, id: string, text: string, on_tap: () => void): HTMLElement | undefined {
+    const card = this.cards.get(uuid);
+    if (!card) return undefined;
+    let button = [...card.element.querySelectorAll<HTMLElement>('.card_button')].find((b) => b.id === id);
+    if (!button) {
+      button = document.createElement('ion-button');
+      button.id = id;
+      button.className = 'card_button card_energy';
+      button.setAttribute('size', 'small');
+      button.setAttribute('fill', 'outline');
+      button.textContent = text;
+      card.list.before(button);
+    }
+    button.onclick = (ev) => {
+      ev.stopPropagation();
+      on_tap();
+    };
+    return button;
   }
 
   get_display_values(message: CanFrameRecord, entry: ProcessEntry): DisplayItem[] {
@@ -280,6 +311,42 @@ export class UpdateUi {
         card.values.set(item.id, row);
       }
       row.textContent = item.display_value;
+    }
+    this.mark_fresh(card, header_key);
+  }
+
+  /** The register's rows, its header first: every row whose key starts with it. */
+  private register_rows(card: Card, header_key: string): HTMLElement[] {
+    const rows = [...card.values.entries()].filter(([id]) => id.startsWith(`${header_key}_`)).map(([, row]) => row);
+    const header = card.headers.get(header_key);
+    return header ? [header, ...rows] : rows;
+  }
+
+  /** Clears a register's stale marking and starts its wait for the next frame again. */
+  private mark_fresh(card: Card, header_key: string): void {
+    clearTimeout(card.stale_timers.get(header_key));
+    for (const row of this.register_rows(card, header_key)) row.classList.remove('stale');
+    card.headers.get(header_key)?.querySelector('.stale_badge')?.remove();
+    card.stale_timers.set(header_key, setTimeout(() => this.mark_stale(card, header_key), STALE_MS));
+  }
+
+  private mark_stale(card: Card, header_key: string): void {
+    card.stale_timers.delete(header_key);
+    for (const row of this.register_rows(card, header_key)) row.classList.add('stale');
+    const header = card.headers.get(header_key);
+    if (header && !header.querySelector('.stale_badge')) {
+      const badge = document.createElement('span');
+      badge.className = 'stale_badge';
+      badge.textContent = 'stale';
+      header.append(badge);
+    }
+  }
+
+  /** Stops the stale timers of every card (the page is being left). */
+  stop_stale_timers(): void {
+    for (const card of this.cards.values()) {
+      for (const timer of card.stale_timers.values()) clearTimeout(timer);
+      card.stale_timers.clear();
     }
   }
 

@@ -6,6 +6,8 @@ import { type CatalogueDevice, device_key, version_bytes, version_digits } from 
 import { FLAGS_DATA, is_request, type SimFrame } from './frame';
 import { lists_bus_id } from './options';
 import type { SimEnv, TimerHandle } from './timers';
+import { SimRandom, text_hash } from './random';
+import { TelemetryModel } from './telemetry';
 import { TransferReceiver, type TransferHost } from './transfer';
 
 export const REG_ANNOUNCE = 0x3f0;
@@ -78,9 +80,7 @@ export class SimBusDevice implements TransferHost {
   private announce_timer: TimerHandle | undefined;
   private telemetry_timer: TimerHandle | undefined;
   private running = false;
-  private uptime_s = 0;
-  private battery_v = 26.4;
-  private battery_a = 12.5;
+  readonly telemetry: TelemetryModel;
 
   constructor(
     private bus: SimBus,
@@ -98,6 +98,8 @@ export class SimBusDevice implements TransferHost {
     this.name_bottom = entry.name_bottom;
     this.version = version_bytes(entry.version);
     this.transfer = new TransferReceiver(this, env);
+    // its own generator, so measurements leave the world's sequence of draws as it was
+    this.telemetry = new TelemetryModel(entry, new SimRandom((text_hash(entry.uuid) ^ env.options.seed) >>> 0));
   }
 
   get name(): string {
@@ -127,33 +129,18 @@ export class SimBusDevice implements TransferHost {
     });
   }
 
-  /** measurement frames as the device type sends them, with values that drift a little */
+  /** measurement frames as the device type sends them, from the device's day model */
   measure(): void {
-    const r = this.env.rng;
-    this.uptime_s += this.env.options.timing.telemetry_ms / 1000;
-    this.battery_v = Math.max(24, Math.min(29, this.battery_v + (r.next() - 0.5) * 0.2));
-    this.battery_a = Math.max(0, Math.min(40, this.battery_a + (r.next() - 0.5)));
-    const u16 = (n: number) => [(n >> 8) & 0xff, n & 0xff];
-    const u32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
-    const v = Math.round(this.battery_v * 10);
-    const a = Math.round(this.battery_a * 10);
-    switch (this.entry.device_type) {
-      case '2B':
-      case '2C': {
-        const w = Math.round(this.battery_v * this.battery_a * 100);
-        this.put(0x0a0, [...u16(v), ...u16(a), ...u32(w)], this.device_type);
-        const pv_v = 600 + r.int(0, 400);
-        this.put(0x080, [...u16(pv_v), ...u16(Math.round((this.battery_v * this.battery_a) / (pv_v / 10) * 10)), ...u32(Math.round(this.battery_v * this.battery_a))], this.device_type);
-        this.put(0x0a3, [3, 0, ...u16(Math.floor(this.uptime_s) & 0xffff), ...u16(250 + r.int(-5, 5))], this.device_type);
-        break;
-      }
-      case '30':
-        this.put(0x040, [...u16(2400 + r.int(-20, 20)), ...u16(a), ...u16(60)], this.device_type);
-        this.put(0x0c0, [4, 0, 0, 0, 0], this.device_type);
-        break;
-      default:
-        this.put(0x004, u32(Math.floor(this.uptime_s)), this.device_type);
-    }
+    const dt_s = this.env.options.timing.telemetry_ms / 1000;
+    for (const m of this.telemetry.step(dt_s)) this.put(m.register, m.data, this.device_type);
+  }
+
+  /** Picks up a changed measurement interval at once (0 stops the measurements). */
+  set_telemetry(): void {
+    this.env.timers.cancel(this.telemetry_timer);
+    this.telemetry_timer = undefined;
+    const every = this.env.options.timing.telemetry_ms;
+    if (this.running && every > 0) this.schedule_telemetry(this.env.rng.next() * every);
   }
 
   stop(): void {

@@ -6,6 +6,7 @@ import { SimBus } from './bus';
 import { is_module_image, type CataloguePanel, version_bytes, version_digits } from './catalogue';
 import { FrameStream, encode_frame, hex, type SimFrame } from './frame';
 import { gatt_table, has_characteristic, same_uuid, sim_mod, sim_ota, sim_spp, type GattTable } from './gatt';
+import { MEASUREMENT_REGISTERS } from './telemetry';
 import type { SimEnv, TimerHandle } from './timers';
 
 export type PanelMode = 'normal' | 'ota' | 'restarting';
@@ -48,6 +49,8 @@ export class SimPanel {
   /** module settings of the current connection */
   packet_size = MAX_PACKET;
   can_filter = 0;
+  /** the measurement registers the phone asked the stream for; until it asks, all of them */
+  stream_registers: Set<number> | undefined;
   /** frames forwarded to the phone and frames taken from it, for tests */
   forwarded_frames = 0;
   received_frames = 0;
@@ -113,6 +116,7 @@ export class SimPanel {
     this.uplink = uplink;
     this.packet_size = MAX_PACKET;
     this.can_filter = 0;
+    this.stream_registers = undefined;
     this.rx_subscribed = false;
     this.queue = [];
     this.from_phone.reset();
@@ -174,10 +178,16 @@ export class SimPanel {
   private from_bus(frame: SimFrame): void {
     if (!this.uplink || !this.rx_subscribed) return;
     if (this.can_filter !== 0 && frame.bus_id !== this.can_filter) return;
+    if (!this.streams(frame.register)) return;
     if (this.env.rng.chance(this.env.options.faults.lost_answers)) return;
     this.forwarded_frames++;
     for (const b of encode_frame(frame)) this.queue.push(b);
     if (this.flush_timer === undefined) this.flush_timer = this.env.timers.after(this.env.options.link.interval_ms, () => this.flush());
+  }
+
+  /** whether a register's frames go to the phone under the stream register list */
+  private streams(register: number): boolean {
+    return !this.stream_registers || !MEASUREMENT_REGISTERS.includes(register) || this.stream_registers.has(register);
   }
 
   private flush(): void {
@@ -210,6 +220,9 @@ export class SimPanel {
       case 0x0e:
         this.answer_control([0xbe, 0x0e, ...this.address]);
         break;
+      case 0x0b:
+        this.set_stream_registers(bytes);
+        break;
       case 0x10:
         this.can_filter = bytes.length > 2 ? bytes[2] & 0x7f : 0;
         this.answer_control([0xbe, 0x10, this.can_filter]);
@@ -223,6 +236,16 @@ export class SimPanel {
       default:
         this.env.log(`sim: module ${this.id} ignores command ${hex(bytes)}`);
     }
+  }
+
+  /** "BE0B" LL and LL data bytes: the measurement registers to forward, two bytes each. */
+  private set_stream_registers(bytes: Uint8Array): void {
+    const length = bytes[2] ?? 0;
+    const data = bytes.subarray(3, 3 + length);
+    const registers = new Set<number>();
+    for (let i = 0; i + 1 < data.length; i += 2) registers.add(((data[i] << 8) | data[i + 1]) & 0x7ff);
+    this.stream_registers = registers;
+    this.answer_control([0xbe, 0x0b, length]);
   }
 
   private request_ota_mode(bytes: Uint8Array): WriteOutcome {

@@ -99,6 +99,12 @@ export class SimWorld implements BleCentral {
     this.env.timers.cancel_all();
   }
 
+  /** Changes the interval of every device's measurement frames while the world runs; 0 stops them. */
+  set_telemetry(ms: number): void {
+    this.options.timing.telemetry_ms = Math.max(0, ms);
+    for (const p of this.panels) for (const d of p.bus.devices) d.set_telemetry();
+  }
+
   panel(id: string): SimPanel | undefined {
     return this.panels.find((p) => p.id.toLowerCase() === id.toLowerCase());
   }

@@ -20,6 +20,7 @@ export function home_template(): HTMLElement {
       <ion-fab-list side="top">
         <ion-fab-button id="ble_scan_icon" aria-label="Scan for panels"><ion-icon name="bluetooth" aria-hidden="true"></ion-icon></ion-fab-button>
         <ion-fab-button id="settings_icon" aria-label="App settings"><ion-icon name="settings" aria-hidden="true"></ion-icon></ion-fab-button>
+        <ion-fab-button id="report_icon" aria-label="Service report"><ion-icon name="document-text" aria-hidden="true"></ion-icon></ion-fab-button>
       </ion-fab-list>
     </ion-fab>
   </ion-content>

@@ -165,6 +165,10 @@ export class FakeKv implements KeyValueStore {
     this.data.delete(key);
     return ok();
   }
+  async keys(): Promise<Result<string[]>> {
+    if (this.fail_reads) return fail('store unavailable');
+    return ok([...this.data.keys()]);
+  }
 }
 
 /** In-memory storage directory. */

@@ -106,13 +106,14 @@ describe("the panel page's table", () => {
       '2C 3F0: discovery', '2C 3F7: none meta', '2C 3F8: none meta', '2C 3F9: none meta', '2C 480: config',
       '30 3F0: discovery', '30 3F9: none meta',
       '6F 008: bluetooth', '6F 009: bluetooth',
+      ...['2B', '2C'].flatMap((t) => ['0A0', '0A3', '080', '020', '261'].map((r) => `${t} ${r}: display meta`)),
+      ...['0C0', '040', '041', '261'].map((r) => `30 ${r}: display meta`),
     ].sort());
   });
 
-  it('carries no display entry, and each page gets its own copy', () => {
+  it('gives each page its own copy', () => {
     const table = processing_table();
-    const entries = Object.values(table).flatMap((registers) => Object.values(registers));
-    expect(entries.some((e) => 'display' in e)).toBe(false);
     expect(processing_table()['2B']!['480']).not.toBe(table['2B']!['480']);
+    expect(processing_table()['2B']!['0A0']!.meta).not.toBe(table['2B']!['0A0']!.meta);
   });
 });

@@ -102,7 +102,7 @@ describe('start and connection sequence', () => {
     expect(f.ble.of('startNotifications').map((c) => [c.service, c.characteristic])).toEqual([
       [spp.service, spp.rx], [mod.service, mod.receive],
     ]);
-    expect(f.ble.writes(mod.send)).toEqual(['BE0FF4', 'BE01', 'BE0E']);
+    expect(f.ble.writes(mod.send)).toEqual(['BE0FF4', 'BE01', 'BE0E', 'BE0B10002000400041008000A000A300C00261']);
     expect(f.ble.of('writeWithoutResponse').every((c) => c.service === mod.service)).toBe(true);
     expect(discovery_init).toHaveBeenCalledWith('');
     expect(busy_text()).toBe('Discovering...');
@@ -126,7 +126,7 @@ describe('start and connection sequence', () => {
     expect(globals.devices_instance?.devices_obj.get(page.device.ser_id)?.mtu).toBe(payload);
   });
 
-  it('writes each command after the previous completes, failed or not, and discovers after the third', async () => {
+  it('writes each command after the previous completes, failed or not, and discovers after the last', async () => {
     f.ble.hold_writes = true;
     const { page } = await open_panel();
     const discovery_init = vi.spyOn(page.discovery_obj!, 'init');
@@ -138,6 +138,9 @@ describe('start and connection sequence', () => {
     f.ble.complete_write();
     await settle();
     expect(f.ble.writes(mod.send)).toEqual(['BE0FF4', 'BE01', 'BE0E']);
+    f.ble.complete_write();
+    await settle();
+    expect(f.ble.writes(mod.send)).toEqual(['BE0FF4', 'BE01', 'BE0E', 'BE0B10002000400041008000A000A300C00261']);
     expect(discovery_init).not.toHaveBeenCalled();
     expect(busy_text()).toBeUndefined();
     f.ble.complete_write(fail('gatt busy'));
@@ -175,7 +178,7 @@ describe('start and connection sequence', () => {
     expect(device_page.querySelector('#rssi_text')?.textContent).toBe('RSSI: -67');
     page.receive_stream({ type: 'connection', connected: true });
     await settle();
-    expect(f.ble.writes(mod.send)).toHaveLength(6);
+    expect(f.ble.writes(mod.send)).toHaveLength(8);
     const before = f.ble.of('readRssi').length;
     f.ble.rssi = -71;
     await vi.advanceTimersByTimeAsync(3000);
@@ -189,7 +192,7 @@ describe('start and connection sequence', () => {
     const discovery_init = vi.spyOn(page.discovery_obj!, 'init');
     await settle();
     page.receive_stream({ type: 'connection', connected: false });
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       f.ble.complete_write();
       await settle();
     }
@@ -204,7 +207,8 @@ describe('routing frames by receive location', () => {
     ['pylox', announce('2B', '12', '87654321'), 'device_process'],
     ['pylox', frame_hex('6F', '008', '3E', '0000000000000001'), 'device_process'],
     ['pylox', announce('2A', '15', '55556666'), 'none'],
-    ['pylox', frame_hex('2B', '0A0', '12', '04D2006400002710'), 'none'],
+    ['pylox', frame_hex('2B', '0A0', '12', '04D2006400002710'), 'device_process'],
+    ['pylox', frame_hex('2B', '0A1', '12', '04D2006400002710'), 'none'],
     ['discovery', frame_hex('2A', '0A0', '15', '04D2006400002710'), 'discovery'],
     ['firmware_update', frame_hex('2B', '3F9', '12', '16010203'), 'firmware_update'],
     ['file_transfer', frame_hex('07', '001', '12', '00'), 'file_transfer'],
@@ -350,7 +354,7 @@ describe('end of discovery and the cards', () => {
     ['an entry without display', '12', '2B', false, false],
   ])('display message for %s', async (_name, bus_id, type, with_display, shown) => {
     const { page } = await discovered();
-    if (with_display) page.device_process_reg[type] = { ...page.device_process_reg[type], '0A0': { display: ['V', 'A', 'W'] } };
+    if (!with_display) page.device_process_reg[type] = { ...page.device_process_reg[type], '0A0': { none: ['V', 'A', 'W'] } };
     const update = vi.spyOn(update_ui, 'update_device_card');
     const message = canbus.convert_out(canbus.deconstruct_frame(frame_hex(type, '0A0', bus_id, '04D2006400002710')));
     message.type = 'display';

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../../src/app/globals';
 import { set_log_sink } from '../../src/app/log';
 import type { CanFrameRecord, DiscoveredDevice } from '../../src/app/types';
 import { canbus } from '../../src/pylox/canbus';
 import type { ProcessEntry } from '../../src/pylox/device_process';
-import { card_lines, format_value, format_version, update_ui } from '../../src/pylox/update_ui';
+import { entry_for } from '../../src/pylox/device_process';
+import { processing_table } from '../../src/pylox/pylox_device';
+import { card_lines, format_value, format_version, STALE_MS, update_ui } from '../../src/pylox/update_ui';
 import { device_template } from '../../src/templates/device';
 import { install_fakes } from '../fakes/platform';
 
@@ -142,7 +144,7 @@ describe('display values', () => {
     ['pre adds the prefix and a space', 12.5, { pre: ['Bat'] }, 'Bat 12.5'],
     ['pre, fixed and post together', 12, { fixed: [1], pre: ['In'], post: ['V'] }, 'In 12.0V'],
     ['fixed never touches a text value', 'Float', { fixed: [2], post: ['!'] }, 'Float!'],
-    ['an unset value shows as nothing', undefined, { pre: ['Stage'] }, 'Stage '],
+    ['an unset value shows as a dash', undefined, { pre: ['Stage'] }, 'Stage \u2013'],
   ])('%s', (_name, value, meta, shown) => {
     expect(format_value(value, meta, 0)).toBe(shown);
   });
@@ -200,5 +202,60 @@ describe('card order and panel heading', () => {
     expect(page.querySelector('.device_panel_name_main')?.textContent).toBe(shown);
     expect(page.querySelector('.device_panel_name_id')?.textContent).toBe(PANEL_ID);
     globals.devices_instance = undefined;
+  });
+});
+
+describe('live values under the page\'s own table', () => {
+  const table = processing_table();
+  const show = (type: string, register: string, data: string) => {
+    const message = display_message(register, data);
+    message.device_type = type;
+    update_ui.update_device_card(message, entry_for(table, type, register)!);
+  };
+
+  it.each([
+    ['battery', '2B', '0A0', '0104007D00013240', ['Battery', '26.0 V', '12.5 A', '784 W']],
+    ['battery status: the stage by name, the temperature', '2C', '0A3', '02000E1000FA', ['Battery Status', 'Absorb', '25.0 \u00B0C']],
+    ['PV input', '2B', '080', '035200C8000003E8', ['DC Instantaneous1', '85.0 V', '20.0 A', '1000 W']],
+    ['DC output', '2C', '020', '0102003C00000096', ['DC Instantaneous1 Out', '25.8 V', '6.0 A', '150 W']],
+    ['temperatures', '2B', '261', '00FA01F400C800D2', ['Temperature 1', 't1 25.0 \u00B0C', 't2 50.0 \u00B0C', 't3 20.0 \u00B0C', 't4 21.0 \u00B0C']],
+    ['inverter state and error by name', '30', '0C0', '0500000008', ['Inverter Status', 'State Throttled', 'Error Over temperature']],
+    ['inverter without a named error', '30', '0C0', '0400000000', ['Inverter Status', 'State Mppt', 'Error \u2013']],
+    ['phase A', '30', '040', '0960004E003C', ['Phase A vcf', '240.0 V', '7.8 A', '60 Hz']],
+    ['phase A power', '30', '041', '00000BB800000C15', ['Phase A p1', '3000 W', '3093 VA']],
+  ])('%s', (_name, type, register, data, rows) => {
+    update_ui.generate_device_card(record());
+    show(type, register, data);
+    expect(rows_of('87654321')).toEqual(rows);
+  });
+
+  describe('stale marking', () => {
+    beforeEach(() => { vi.useFakeTimers(); });
+    afterEach(() => { vi.useRealTimers(); });
+    const stale_rows = () => [...(card('87654321')?.querySelectorAll('.stale') ?? [])].map((r) => r.textContent);
+
+    it('greys a register\'s rows when its frames stop, and clears them on the next frame', () => {
+      update_ui.generate_device_card(record());
+      show('2B', '0A0', '0104007D00013240');
+      show('2B', '080', '035200C8000003E8');
+      vi.advanceTimersByTime(STALE_MS - 1000);
+      // the PV input keeps coming, the battery does not
+      show('2B', '080', '035200C8000003E8');
+      vi.advanceTimersByTime(1000);
+      expect(stale_rows()).toEqual(['Batterystale', '26.0 V', '12.5 A', '784 W']);
+      vi.advanceTimersByTime(STALE_MS);
+      expect(stale_rows()).toHaveLength(8);
+
+      show('2B', '0A0', '0105007D00013240');
+      expect(stale_rows()).toEqual(['DC Instantaneous1stale', '85.0 V', '20.0 A', '1000 W']);
+      expect(rows_of('87654321').slice(0, 2)).toEqual(['Battery', '26.1 V']);
+    });
+
+    it('a new page drops the old page\'s timers', () => {
+      update_ui.generate_device_card(record());
+      show('2B', '0A0', '0104007D00013240');
+      update_ui.init({ device: { id: PANEL_ID, context: { receive_stream: () => undefined } } });
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

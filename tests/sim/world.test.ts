@@ -187,6 +187,39 @@ describe('the bus through the serial bridge', () => {
     expect(phone.since(0, { register: '040', bus_id: '30' }).length).toBeGreaterThanOrEqual(3);
   });
 
+  it('forwards only the measurements the stream register list asks for, until the next link', async () => {
+    world.stop();
+    world = create_demo_world({ seed: 7, timing: { telemetry_ms: 500 } });
+    const phone = await opened();
+    // 0A0 and 040 only, as "BE0B" LL and two bytes per register
+    await Promise.all([world.writeWithoutResponse(panel_a.id, MOD.service, MOD.send, to_bytes('BE0B0400A00040')), vi.advanceTimersByTimeAsync(20)]);
+    expect(phone.control).toContain('BE0B04');
+    await vi.advanceTimersByTimeAsync(20);
+    const from = phone.frames.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    const registers = new Set(phone.since(from, {}).map((f) => f.register));
+    expect([...registers].filter((r) => r !== '3F0').sort()).toEqual(['040', '0A0']);
+    await Promise.all([world.disconnect(panel_a.id), vi.advanceTimersByTimeAsync(20)]);
+    const again = await opened();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(new Set(again.since(0, {}).map((f) => f.register))).toContain('080');
+  });
+
+  it('stops and restarts measurements when the interval changes', async () => {
+    world.stop();
+    world = create_demo_world({ seed: 7, timing: { telemetry_ms: 500 } });
+    const phone = await opened();
+    await vi.advanceTimersByTimeAsync(1000);
+    world.set_telemetry(0);
+    await vi.advanceTimersByTimeAsync(600);
+    const quiet_from = phone.frames.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(phone.since(quiet_from, {}).filter((f) => f.register === '0A0')).toEqual([]);
+    world.set_telemetry(500);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(phone.since(quiet_from, { register: '0A0' }).length).toBeGreaterThan(0);
+  });
+
   it('keeps notifications within a link left at the default MTU', async () => {
     world.set_faults({ mtu_refused: true });
     const phone = await opened();

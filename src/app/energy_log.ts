@@ -1,0 +1,79 @@
+// The daily energy logs as this app writes them: one day log per panel and day (the day
+// as "YYYY-MM-DD"), holding each bus device's energy in and out over that day, in Wh.
+import { log } from './log';
+import { Logs } from './logs';
+
+export interface DeviceDayEnergy {
+  /** energy taken in: PV harvest of a charger, DC input of an inverter */
+  in_wh: number;
+  /** energy given out: DC load of a charger, AC output of an inverter */
+  out_wh: number;
+}
+
+export interface DayLog {
+  /** by bus device uuid */
+  devices: Record<string, DeviceDayEnergy>;
+}
+
+export interface DayEnergy extends DeviceDayEnergy {
+  day: string;
+  /** days since 1970-01-01 */
+  day_number: number;
+}
+
+const DAY_MS = 86400000;
+const DAY_ID = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export function day_id(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+/** Days since 1970-01-01 of a day identifier; undefined for another form. */
+export function day_number(day: string): number | undefined {
+  const m = DAY_ID.exec(day);
+  if (!m) return undefined;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isFinite(ms) ? Math.round(ms / DAY_MS) : undefined;
+}
+
+export function day_of_number(n: number): string {
+  return day_id(new Date(n * DAY_MS));
+}
+
+function energy_of(value: unknown): DeviceDayEnergy | undefined {
+  const e = value as Partial<DeviceDayEnergy> | null | undefined;
+  if (!e || typeof e.in_wh !== 'number' || typeof e.out_wh !== 'number') return undefined;
+  if (!Number.isFinite(e.in_wh) || !Number.isFinite(e.out_wh)) return undefined;
+  return { in_wh: e.in_wh, out_wh: e.out_wh };
+}
+
+/** Stores the day logs that the panel's store does not hold yet, one after the other. */
+export async function write_day_logs(ser_id: string, days: { day: string; log: DayLog }[]): Promise<number> {
+  const logs = new Logs(ser_id);
+  await logs.init();
+  const held = new Set(logs.get_day_set());
+  let written = 0;
+  for (const { day, log: day_log } of days) {
+    if (held.has(day)) continue;
+    await logs.set_day_log(day_log, day);
+    written++;
+  }
+  return written;
+}
+
+/** One device's daily energy from its panel's store, oldest day first; unreadable days left out. */
+export async function read_device_energy(ser_id: string, uuid: string): Promise<DayEnergy[]> {
+  const logs = new Logs(ser_id);
+  await logs.init();
+  const out: DayEnergy[] = [];
+  const reads = await Promise.all(logs.get_day_set().map(async (day) => ({ day, read: await logs.get_day_log(day) })));
+  for (const { day, read } of reads) {
+    const n = day_number(day);
+    if (n === undefined || !read.ok) continue;
+    const energy = energy_of((read.value as Partial<DayLog> | null)?.devices?.[uuid]);
+    if (energy) out.push({ day, day_number: n, ...energy });
+  }
+  out.sort((a, b) => a.day_number - b.day_number);
+  if (out.length === 0) log(`energy: no day logs for ${uuid} on ${ser_id}`);
+  return out;
+}

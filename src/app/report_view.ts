@@ -1,0 +1,88 @@
+// The log view: recent app log lines, filtered as the user types, and the action that
+// exports the service report. Loaded when first opened.
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { platform } from '../platform';
+import { update_ui } from '../pylox/update_ui';
+import { from_markup } from '../templates/build';
+import { log, recent_log_lines } from './log';
+import { export_service_report, scrub } from './service_report';
+
+/** lines shown at most, the newest kept */
+export const SHOWN_LINES = 300;
+
+let icons_added = false;
+
+function report_template(): HTMLElement {
+  return from_markup(`
+<ion-modal id="report_dialog" class="app_dialog report_dialog">
+  <div class="ion-page app_dialog_page">
+    <div class="dialog_title report_title">
+      <span class="report_heading">Service report</span>
+      <ion-button id="report_close" fill="clear" size="small" aria-label="Close"><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+    </div>
+    <div class="report_filter"><ion-input id="log_filter" placeholder="Filter log lines" clear-input="true" aria-label="Filter log lines"></ion-input></div>
+    <div id="log_count" class="log_count"></div>
+    <div id="log_lines" class="log_lines"></div>
+    <div class="dialog_buttons report_buttons">
+      <div id="export_status" class="export_status"></div>
+      <ion-button id="export_report">Export service report</ion-button>
+    </div>
+  </div>
+</ion-modal>`);
+}
+
+/** The log lines that contain the filter text (any case), the newest `SHOWN_LINES` of them. */
+export function filter_lines(lines: string[], filter: string): string[] {
+  const wanted = filter.trim().toLowerCase();
+  const kept = wanted ? lines.filter((l) => l.toLowerCase().includes(wanted)) : lines;
+  return kept.slice(-SHOWN_LINES);
+}
+
+function time_of(at: number): string {
+  return new Date(at).toTimeString().slice(0, 8);
+}
+
+export async function open_report_view(): Promise<void> {
+  if (!icons_added) {
+    icons_added = true;
+    addIcons({ close });
+  }
+  const element = report_template();
+  const dialog = await platform.widgets.dialog(element, { dismissible: true });
+  const find = <T extends HTMLElement = HTMLElement>(id: string) => element.querySelector<T>(`#${id}`);
+  const lines_box = find('log_lines');
+  const count = find('log_count');
+  const status = find('export_status');
+  let filter = '';
+
+  const draw = () => {
+    const all = recent_log_lines().map((l) => `${time_of(l.at)} ${scrub(l.text)}`);
+    const shown = filter_lines(all, filter);
+    lines_box?.replaceChildren(...shown.map((text) => {
+      const line = document.createElement('div');
+      line.className = 'log_line';
+      line.textContent = text;
+      return line;
+    }));
+    if (count) count.textContent = filter ? `${shown.length} of ${all.length} lines` : `${all.length} lines`;
+    if (lines_box) lines_box.scrollTop = lines_box.scrollHeight;
+  };
+
+  find('log_filter')?.addEventListener('ionInput', (ev) => {
+    filter = String((ev.target as HTMLElement & { value?: unknown }).value ?? '');
+    draw();
+  });
+  find('report_close')?.addEventListener('click', () => { void dialog.hide(); });
+  find('export_report')?.addEventListener('click', () => {
+    if (status) status.textContent = 'Exporting...';
+    void export_service_report(update_ui.dev?.id).then((done) => {
+      if (status) status.textContent = done ? 'Report exported' : 'Export failed';
+      draw();
+    });
+  });
+  element.addEventListener('dialog_hidden', () => dialog.remove(), { once: true });
+  draw();
+  await dialog.show();
+  log('service report: log view opened');
+}

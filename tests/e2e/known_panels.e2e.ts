@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, open_app, page_errors } from './browser';
+
+let browser: Browser;
+beforeAll(async () => { browser = await launch(); });
+afterAll(async () => { await browser?.close(); });
+
+const PANELS = [
+  { id: 'C4:7F:51:0A:12:01', home: 'Barn Pnl A' },
+  { id: 'C4:7F:51:0A:12:02', home: 'Shed Pnl B' },
+];
+const label = (id: string) => `#scan_${id.replace(/:/g, '_')}`;
+
+describe('panels known from an earlier run', () => {
+  test('are listed at once after a reload, not yet seen, and become live when heard', async () => {
+    const page = await open_app(browser);
+    for (const p of PANELS) {
+      await expect.poll(() => page.locator(label(p.id)).evaluate((l) => [...l.children].map((c) => c.textContent)).catch(() => null),
+        { timeout: 40000, interval: 250 }).toEqual([`PYLOX: ${p.id}`, p.home]);
+    }
+    // the first run lists them only once identified: never as known rows
+    expect(await page.locator('#scan_list .scan_unseen').count()).toBe(0);
+
+    // note when each row first appears, and how it looked then, from the first script on
+    await page.addInitScript(() => {
+      const w = window as unknown as { first_rows: { id: string; at: number; unseen: boolean; lines: string[] }[] };
+      w.first_rows = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('#scan_list [id^="scan_"]:not([id$="_settings"])')) {
+          if (w.first_rows.some((r) => r.id === el.id)) continue;
+          const row = el.closest('.scan_row');
+          w.first_rows.push({ id: el.id, at: performance.now(), unseen: row?.classList.contains('known_unseen') ?? false,
+            lines: Array.from(el.querySelectorAll(':scope > div'), (c) => c.textContent ?? '') });
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { first_rows: unknown[] }).first_rows.length >= 2, null, { timeout: 10000 });
+    const first = await page.evaluate(() => (window as unknown as { first_rows: { id: string; at: number; unseen: boolean; lines: string[] }[] }).first_rows);
+    console.log(`first known-panel row after reload: ${Math.round(first[0]!.at)} ms (both: ${Math.round(first[1]!.at)} ms)`);
+    expect(first.map((r) => r.id).sort()).toEqual(PANELS.map((p) => label(p.id).slice(1)).sort());
+    for (const r of first) expect(r.unseen, r.id).toBe(true);
+    for (const p of PANELS) expect(first.find((r) => `#${r.id}` === label(p.id))?.lines).toEqual([`PYLOX: ${p.id}`, p.home]);
+
+    // heard again: live, and still one row each
+    await expect.poll(() => page.locator('#scan_list .known_unseen').count(), { timeout: 15000 }).toBe(0);
+    // identified again, the state words it wrote give way to the home names
+    for (const p of PANELS) {
+      await expect.poll(() => page.locator(label(p.id)).evaluate((l) => [...l.children].map((c) => c.textContent)),
+        { timeout: 40000, interval: 250 }).toEqual([`PYLOX: ${p.id}`, p.home]);
+    }
+    expect(await page.locator('#scan_list .scan_row').count()).toBe(PANELS.length);
+    expect(page_errors(page)).toEqual([]);
+    await page.context().close();
+  }, 90000);
+});
