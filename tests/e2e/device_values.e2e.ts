@@ -85,12 +85,13 @@ describe('service report of a build with an FTP password', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(server.resolvedUrls!.local[0]!);
-    // the build carries the password: the probe is real
+    // the build was given the password, but a web app has no FTP and never reads it
     // (a string, so that the test runner leaves the page's own import alone)
-    await expect.poll(() => page.evaluate("import('/src/platform/index.ts').then((m) => m.platform.settings.ftp_password)")).toBe(PROBE_PASSWORD);
+    await expect.poll(() => page.evaluate("import('/src/platform/index.ts').then((m) => m.platform.settings.http_base)")).not.toBe('');
+    expect(await page.evaluate("import('/src/platform/index.ts').then((m) => m.platform.settings.ftp_password)")).toBe('');
     await open_panel(page);
     await page.locator('#back_arrow').click();
-    await page.locator('#landing_page').waitFor({ state: 'attached' });
+    await page.locator('#landing_page').first().waitFor({ state: 'attached' });
     await page.waitForFunction(() => document.getElementById('device_page') === null
       && document.querySelectorAll('#landing_page').length === 1, null, { timeout: 10000 });
     // the link's drop after leaving brings one more fresh home screen

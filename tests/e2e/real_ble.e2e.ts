@@ -127,7 +127,7 @@ describe('the real BLE path in a browser', () => {
     expect(r.errors).toEqual([]);
   }, 200000);
 
-  test('a link lost during a transfer ends it with the alert the user sees', async () => {
+  test('a link lost during a transfer ends it at once with one message naming the panel and device', async () => {
     const r = await rig(247);
     await choose_panel(r);
     await open_cards(r);
@@ -135,7 +135,12 @@ describe('the real BLE path in a browser', () => {
     await expect.poll(() => charger(r).transfer.stats.blocks_received, { timeout: 30000, interval: 50 }).toBeGreaterThan(2);
     r.radio.refuse_connections = true;
     await r.radio.drop(r.radio.panels[0]!);
-    await dismiss_alert(r.page, 'Transfer timeout', 30000);
+    // one message, at once rather than at the watchdog: the panel and the device by name
+    const result = r.page.getByRole('dialog', { name: 'Update failed' });
+    await result.waitFor({ state: 'visible', timeout: 10000 });
+    expect(await result.textContent()).toMatch(/The connection to panel Barn Pnl A \(.+\) was lost during the update of Charger East\. Reconnect to try again\./);
+    expect(await r.page.locator('ion-alert').count()).toBe(0);
+    await result.getByRole('button', { name: 'Done' }).click();
     await r.page.locator('#landing_page').waitFor({ state: 'visible', timeout: 20000 });
     expect(charger(r).version_text).toBe('23100502');
     expect(r.errors).toEqual([]);
