@@ -10,7 +10,7 @@ import { platform } from '../platform';
 import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type ChooserFilter, type ScanReport } from '../platform/ble';
 import { fail, type Result } from '../platform/result';
 import { assumed_payload, payload_of_mtu, step_down, type LinkPayload } from './link_payload';
-import { control_table } from './module_control';
+import { control_table } from './module_codes';
 import { scanner } from './scanner';
 
 /** Serial bridge to the panel's CAN bus. */
