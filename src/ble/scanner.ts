@@ -10,6 +10,7 @@ import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/u
 import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
 import { update } from '../app/update';
 import { ble_client } from './ble_client';
+import { ota_update } from './ota_update';
 import { dress_settings_area, mark_known, place_row, row_name, signal_element } from './scan_rows';
 
 export const SCAN_BUSY_MS = 7500;
@@ -43,8 +44,8 @@ export class Scanner {
   private restarting = false;
   /** the restart reaction last attached, so a second attach to the same control replaces it */
   private attached: { el: HTMLElement; handler: () => void } | undefined;
-  /** set by the module update while it looks for a module in update mode itself */
-  ota_update_running: () => boolean = () => false;
+  /** the module update looks for a module in update mode itself: no reason to alert the user */
+  ota_update_running: () => boolean = () => ota_update.in_update;
 
   private list(): HTMLElement | null {
     return document.getElementById('scan_list');
@@ -417,3 +418,5 @@ export class Scanner {
 }
 
 export const scanner = new Scanner();
+
+ble_client.on_disconnected((device) => scanner.scan_list_state_change(device, 'disconnected'));
