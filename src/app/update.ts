@@ -4,15 +4,18 @@ import { ota_update, TOO_MANY_ATTEMPTS } from '../ble/ota_update';
 import type { FailureWords } from './failure_words';
 import { platform } from '../platform';
 import { update_template } from '../templates/update';
-import { landing_page } from './landing_page';
+import type { DialogHandle } from '../platform/widgets';
 import type { DeviceRecord } from './types';
 
 export class Update {
+  /** the home screen's update menu, which gives way to the dialog */
+  home_menu: () => DialogHandle | undefined = () => undefined;
+
   /** Opens the OTA progress dialog for `device`; the update is under way before it shows. */
   async fire_dialog(device: DeviceRecord): Promise<void> {
     const dialog = await platform.widgets.dialog(update_template(), { dismissible: false });
     ota_page.init(device, dialog);
-    const menu = landing_page.update_menu;
+    const menu = this.home_menu();
     if (menu?.is_open()) await menu.hide();
     // a later opening may already have taken its place
     if (ota_page.dialog === dialog) await dialog.show();

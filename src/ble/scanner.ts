@@ -1,7 +1,6 @@
 // The home screen's list of identified devices and its scan button: busy phase, rows,
 // state words in a panel's row, and the taps that open a page or the update dialog.
 import { globals } from '../app/globals';
-import { landing_page } from '../app/landing_page';
 import { log } from '../app/log';
 import { nav } from '../app/nav';
 import { settings_dialog } from '../app/settings_dialog';
@@ -46,6 +45,8 @@ export class Scanner {
   private attached: { el: HTMLElement; handler: () => void } | undefined;
   /** the module update looks for a module in update mode itself: no reason to alert the user */
   ota_update_running: () => boolean = () => ota_update.in_update;
+  /** the home screen brings its speed dial back when a row opens a page */
+  row_opened: () => void = () => {};
 
   private list(): HTMLElement | null {
     return document.getElementById('scan_list');
@@ -288,7 +289,7 @@ export class Scanner {
         opened = true;
         mark_known(device.ser_id);
         this.busy_phase = false;
-        landing_page.show_speed_dial();
+        this.row_opened();
         if (ble_client.check_scanning()) void ble_client.stop_scan();
         globals.devices_instance?.reset_discovery();
         void nav.load_page(device);
