@@ -9,17 +9,13 @@ import { Discovery } from './discovery';
 import { remember_panel } from './known_panels';
 import { log } from './log';
 import { Logs } from './logs';
-import type { DeviceRecord, Identification, ModuleAnswer, StreamMessage } from './types';
+import type { DeviceRecord, DiscoveryChron, Identification, ModuleAnswer, Registry, StreamMessage } from './types';
 
 export const TICK_MS = 500;
 /** ticks an identification may hold the token before its device counts as attempted */
 export const MAX_TICKS = 30;
 
-export interface DiscoveryChron {
-  /** -1 when free, else the BLE id whose identification is awaited */
-  token: string | -1;
-  devices: Map<string, DeviceRecord>;
-}
+export type { DiscoveryChron } from './types';
 
 function guarded(what: string, run: () => void): void {
   try {
@@ -29,7 +25,7 @@ function guarded(what: string, run: () => void): void {
   }
 }
 
-export class Devices {
+export class Devices implements Registry {
   devices_obj = new Map<string, DeviceRecord>();
   route = new Map<string, string>();
   discovery_chron: DiscoveryChron = { token: -1, devices: new Map() };

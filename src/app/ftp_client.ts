@@ -2,7 +2,7 @@
 // connection, opened and closed around each listing. The password is never logged.
 import { platform } from '../platform';
 import type { FtpEntry } from '../platform/ftp';
-import { is_loopback_host } from './file_management';
+import { is_loopback_host } from '../platform/trusted_address';
 import { log } from './log';
 
 export type FtpConnection = 'unset' | 'connected' | 'disconnected' | 'error';

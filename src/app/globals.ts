@@ -1,10 +1,10 @@
 // The application-wide objects that start-up creates; "unset" (undefined) until then.
 import type { Config } from './config';
-import type { Devices } from './devices';
+import type { Registry } from './types';
 import type { PageNavigator, ThemeMode } from '../platform/widgets';
 
 export const globals: {
-  devices_instance: Devices | undefined;
+  devices_instance: Registry | undefined;
   page_navigator: PageNavigator | undefined;
   app_config: Config | undefined;
   app_ui_mode: ThemeMode | 'unset';

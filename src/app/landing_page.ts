@@ -7,6 +7,9 @@ import { globals } from './globals';
 import { attach_scan_state } from './home_status';
 import { known_panels } from './known_panels';
 import { log } from './log';
+import { nav } from './nav';
+import { settings_dialog } from './settings_dialog';
+import { update } from './update';
 import { settings } from './settings';
 import type { SettingsDescriptor } from './types';
 
@@ -121,3 +124,9 @@ export class LandingPage {
 }
 
 export const landing_page = new LandingPage();
+
+// The screens below the home screen know it only through these.
+nav.home_shown = (home) => landing_page.init(home);
+settings_dialog.home_input = (d) => landing_page.receive_input(d);
+update.home_menu = () => landing_page.update_menu;
+scanner.row_opened = () => landing_page.show_speed_dial();

@@ -5,11 +5,13 @@ import { device_template } from '../templates/device';
 import { generic_dialog_template } from '../templates/generic_dialog';
 import { home_template } from '../templates/home';
 import { globals } from './globals';
-import { landing_page } from './landing_page';
 import { log } from './log';
 import type { DeviceRecord } from './types';
 
 export class Nav {
+  /** the home screen's controller takes each new home screen once it is the root */
+  home_shown: (home: HTMLElement) => Promise<void> = async () => {};
+
   async load_page(record: DeviceRecord): Promise<void> {
     if (!record.ser_id) {
       log('load_page: record without ser_id', record.id);
@@ -23,7 +25,7 @@ export class Nav {
   async home(): Promise<void> {
     const home = home_template();
     await globals.page_navigator?.set_root(home);
-    await landing_page.init(home);
+    await this.home_shown(home);
   }
 
   dialog(): Promise<DialogHandle> {

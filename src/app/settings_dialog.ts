@@ -3,7 +3,6 @@
 import { ota_update } from '../ble/ota_update';
 import type { DialogHandle } from '../platform/widgets';
 import { globals } from './globals';
-import { landing_page } from './landing_page';
 import { log } from './log';
 import { nav } from './nav';
 import type { SettingsDescriptor } from './types';
@@ -23,6 +22,8 @@ function initial_switch(value: unknown): boolean {
 }
 
 export class SettingsDialog {
+  /** the home screen's answers go to its controller */
+  home_input: (d: SettingsDescriptor) => void = () => {};
   id = '';
   descriptor: SettingsDescriptor | undefined;
   type: SettingsDescriptor['type'] | undefined;
@@ -205,7 +206,7 @@ export class SettingsDialog {
         finish?.(d);
         return;
       case 'landing_page':
-        landing_page.receive_input(d);
+        this.home_input(d);
         finish?.(d);
         return;
       default:

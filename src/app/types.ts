@@ -142,3 +142,30 @@ export interface ListingEntry {
   name: string;
   is_file?: boolean;
 }
+
+/** one bus panel or OTA module awaiting identification, with the scheduler's token */
+export interface DiscoveryChron {
+  /** -1 when free, else the BLE id whose identification is awaited */
+  token: string | -1;
+  devices: Map<string, DeviceRecord>;
+}
+
+/** What the rest of the app may ask of the device registry. */
+export interface Registry {
+  devices_obj: Map<string, DeviceRecord>;
+  discovery_chron: DiscoveryChron;
+  on_report: ((report: ScanReport) => void) | undefined;
+  add_device(record: DeviceRecord): void;
+  refresh_home_name(ser_id: string, record: DeviceRecord): void;
+  exists(record: DeviceRecord | undefined): boolean;
+  create_page(record: DeviceRecord): void;
+  send_notification(id: string, hex: string, word: string): void;
+  send_control(answer: ModuleAnswer): void;
+  send_status(ser_id: string, message: StreamMessage): void;
+  set_mtu(ser_id: string, mtu: number | undefined): void;
+  send_mtu(ser_id: string): void;
+  set_connected(ser_id: string, connected: boolean): void;
+  device_discovery(report: ScanReport): void;
+  reset_discovery(): void;
+  disconnect_all(): Promise<void>;
+}

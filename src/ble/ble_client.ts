@@ -10,8 +10,7 @@ import { platform } from '../platform';
 import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type ChooserFilter, type ScanReport } from '../platform/ble';
 import { fail, type Result } from '../platform/result';
 import { assumed_payload, payload_of_mtu, step_down, type LinkPayload } from './link_payload';
-import { control_table } from './module_control';
-import { scanner } from './scanner';
+import { control_table } from './module_codes';
 
 /** Serial bridge to the panel's CAN bus. */
 export const spp = {
@@ -102,6 +101,8 @@ export type ScanListener = (scanning: boolean) => void;
 
 export class BleClient {
   scanning = false;
+  /** told of each registered device this client disconnected, between its link state changes */
+  private disconnect_listeners = new Set<(device: DeviceRecord) => void>();
   send_buffer = new Map<string, SendBuffer>();
   /** ids whose signal strength the platform cannot read; told once per id */
   rssi_unavailable = new Set<string>();
@@ -236,6 +237,12 @@ export class BleClient {
     if (device.ser_id) globals.devices_instance?.send_status(device.ser_id, { type: 'rssi', value: r.value });
   }
 
+  /** Subscribes to the disconnections of registered devices; returns the function that unsubscribes. */
+  on_disconnected(listener: (device: DeviceRecord) => void): () => void {
+    this.disconnect_listeners.add(listener);
+    return () => { this.disconnect_listeners.delete(listener); };
+  }
+
   async disconnect(device: DeviceRecord): Promise<boolean> {
     const r = await platform.ble.disconnect(device.id);
     if (!r.ok) {
@@ -245,7 +252,7 @@ export class BleClient {
     const devices = globals.devices_instance;
     if (devices && device.ser_id && devices.exists(device)) {
       devices.set_connected(device.ser_id, false);
-      scanner.scan_list_state_change(device, 'disconnected');
+      for (const listener of [...this.disconnect_listeners]) listener(device);
       devices.set_mtu(device.ser_id, undefined);
     }
     return true;

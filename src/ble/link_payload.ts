@@ -6,7 +6,7 @@
 // MTU in Web Bluetooth), the payload starts from ASSUMED_MTU and steps down through
 // MTU_STEPS each time a write is refused while the size is only assumed; the first write of
 // the full assumed size that goes through confirms it.
-import { control_table } from './module_control';
+import { control_table } from './module_codes';
 
 export const ATT_HEADER = 3;
 /** what a browser assumes: the size every supported module negotiates with Android */

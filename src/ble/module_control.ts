@@ -5,25 +5,7 @@ import { log } from '../app/log';
 import type { ModuleAnswer } from '../app/types';
 import { ble_client, mod } from './ble_client';
 
-export const control_table = {
-  serial: { request: 'BE00', default: '01' },
-  firmware_version: { request: 'BE01' },
-  module_temp: { request: 'BE02' },
-  write_eeprom: { request: 'BE03' },
-  read_eeprom: { request: 'BE04' },
-  BE05: { no: 'NO' },
-  blinky: { on: 'BE0603', off: 'BE0600' },
-  del_eeprom: { request: 'BE07' },
-  stream_control: { start: 'BE0801', stop: 'BE0800' },
-  stream_interval: { default: 'BE0900C8' },
-  reboot: { request: 'BE0AFD' },
-  stream_registers: { request: 'BE0B', default: 'BE0B100417102301111203104302' },
-  RTCC_setup: { request: 'BECC' },
-  mtu: { request: 'BE0F', default: 'BE0FF4' },
-  can_filter: { request: 'BE10', default: 'BE1000' },
-  ble_address: { request: 'BE0E' },
-  ble_force_on: { request: 'BE1A01' },
-} as const;
+export { control_table } from './module_codes';
 
 /** Bytes per BLE packet of a framed command. */
 export const PACKET_BYTES = 20;

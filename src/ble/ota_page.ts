@@ -6,7 +6,8 @@ import { settings_dialog } from '../app/settings_dialog';
 import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
-import { ota_update } from './ota_update';
+import { firmware_update } from '../app/firmware_update';
+import { ota_update, progress_text } from './ota_update';
 import { module_name, ota_progress } from '../app/ota_progress';
 
 type ProgressBar = HTMLElement & { value?: number };
@@ -130,3 +131,20 @@ export class OtaPage {
 }
 
 export const ota_page = new OtaPage();
+
+// The update fetches its image through the firmware update manager, and its lines reach
+// the screen only through the dialog.
+ota_update.fetch_image = (name) => firmware_update.init_bt(name);
+ota_update.on_progress((state) => {
+  switch (state.kind) {
+    case 'status':
+      ota_page.update_ui(state.text);
+      return;
+    case 'image':
+      ota_page.update_progress(progress_text(state.sent, state.total));
+      return;
+    case 'ended':
+      void ota_page.remove_ble_dialog();
+      return;
+  }
+});

@@ -4,16 +4,12 @@
 // BLE operations that a mode starts move it on.
 import { ota_failure, type FailureWords } from '../app/failure_words';
 import { note_update_outcome } from '../app/service_report';
-import { firmware_update } from '../app/firmware_update';
-import { update } from '../app/update';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import type { ScanReport } from '../platform/ble';
 import { platform } from '../platform';
 import { ble_client, ota_gatt } from './ble_client';
 import { ota_packet_size } from './link_payload';
-import { ota_page } from './ota_page';
-import { scanner } from './scanner';
 
 export type OtaMode =
   | 'get_file' | 'get_connected' | 'connect_device' | 'get_dfu' | 'ota_scan' | 'set_mtu'
@@ -60,7 +56,13 @@ export type OtaProgress =
   | { kind: 'image'; sent: number; total: number }
   | { kind: 'retry'; reason: string }
   | { kind: 'done' }
-  | { kind: 'failed'; reason: string };
+  | { kind: 'failed'; reason: string }
+  /** a line for the dialog's status text */
+  | { kind: 'status'; text: string }
+  /** the update stopped, finished or not: its dialog goes */
+  | { kind: 'ended' }
+  /** every attempt failed: the user is told, with what failed last */
+  | { kind: 'given_up'; device: DeviceRecord | undefined; last: FailureWords | undefined };
 
 export type OtaListener = (state: OtaProgress) => void;
 
@@ -115,6 +117,8 @@ export class OtaUpdate {
   /** settles once the closing writes of the image transfer have completed */
   private closing: Promise<void> = Promise.resolve();
   private listeners = new Set<OtaListener>();
+  /** asks for the module image named `name`; it arrives through `set_firmware` or `firmware_failure` */
+  fetch_image: (name: string) => void = (name) => { log('ota_update: no image source for', name); };
   private reported_step: OtaStep | undefined;
 
   /** Subscribes to the update's states; returns the function that unsubscribes. */
@@ -158,8 +162,6 @@ export class OtaUpdate {
     this.asked_choice = false;
     this.closing = Promise.resolve();
     this.last_failure = undefined;
-    // its own search for the module in update mode is no reason to alert the user
-    scanner.ota_update_running = () => this.in_update;
     this.reported_step = undefined;
     this.start_timer();
     this.report_step();
@@ -199,7 +201,7 @@ export class OtaUpdate {
     this.in_update = false;
     this.stop_timer();
     this.stop_search();
-    ota_page.remove_ble_dialog();
+    this.report({ kind: 'ended' });
   }
 
   /** The generic settings dialog's answer for this update. */
@@ -305,27 +307,12 @@ export class OtaUpdate {
         this.update_ui.state = 'end';
         this.report({ kind: 'failed', reason: TOO_MANY_ATTEMPTS });
         this.kill_update();
-        void this.tell_given_up();
+        this.report({ kind: 'given_up', device: this.device, last: this.last_failure });
         break;
       case 'end':
         break;
     }
     this.time_keeper += TICK_MS;
-  }
-
-  /** One message for the whole attempt: what failed last, and a Retry where it can help. */
-  private async tell_given_up(): Promise<void> {
-    const device = this.device;
-    const last = this.last_failure;
-    const retry = last?.retry !== false && device !== undefined;
-    const answer = await platform.widgets.confirm({
-      title: 'Update Error',
-      message: last ? [TOO_MANY_ATTEMPTS, last.text] : [TOO_MANY_ATTEMPTS],
-      buttons: retry ? ['Ok', 'Retry'] : ['Ok'],
-      primary: 0,
-      dismissible: false,
-    });
-    if (answer === 'Retry' && device && !this.in_update) await update.fire_dialog(device);
   }
 
   private next_attempt(reason = ''): void {
@@ -343,7 +330,7 @@ export class OtaUpdate {
 
   private show(text: string): void {
     log('ota_update:', text);
-    ota_page.update_ui(text);
+    this.report({ kind: 'status', text });
   }
 
   /** whether a completion of `run`, started in `mode`, still belongs to the update */
@@ -354,7 +341,7 @@ export class OtaUpdate {
   // ---- the actions ----
 
   private get_file(): void {
-    firmware_update.init_bt(this.device_name);
+    this.fetch_image(this.device_name);
   }
 
   private async get_connected(): Promise<void> {
@@ -601,7 +588,6 @@ export class OtaUpdate {
         return;
       }
       offset += mtu;
-      ota_page.update_progress(progress_text(offset, image.length));
       this.report({ kind: 'image', sent: Math.min(offset, image.length), total: image.length });
     }
     if (this.kill || run !== this.run) {

@@ -1,7 +1,6 @@
 // The home screen's list of identified devices and its scan button: busy phase, rows,
 // state words in a panel's row, and the taps that open a page or the update dialog.
 import { globals } from '../app/globals';
-import { landing_page } from '../app/landing_page';
 import { log } from '../app/log';
 import { nav } from '../app/nav';
 import { settings_dialog } from '../app/settings_dialog';
@@ -10,6 +9,7 @@ import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/u
 import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
 import { update } from '../app/update';
 import { ble_client } from './ble_client';
+import { ota_update } from './ota_update';
 import { dress_settings_area, mark_known, place_row, row_name, signal_element } from './scan_rows';
 
 export const SCAN_BUSY_MS = 7500;
@@ -43,8 +43,10 @@ export class Scanner {
   private restarting = false;
   /** the restart reaction last attached, so a second attach to the same control replaces it */
   private attached: { el: HTMLElement; handler: () => void } | undefined;
-  /** set by the module update while it looks for a module in update mode itself */
-  ota_update_running: () => boolean = () => false;
+  /** the module update looks for a module in update mode itself: no reason to alert the user */
+  ota_update_running: () => boolean = () => ota_update.in_update;
+  /** the home screen brings its speed dial back when a row opens a page */
+  row_opened: () => void = () => {};
 
   private list(): HTMLElement | null {
     return document.getElementById('scan_list');
@@ -287,7 +289,7 @@ export class Scanner {
         opened = true;
         mark_known(device.ser_id);
         this.busy_phase = false;
-        landing_page.show_speed_dial();
+        this.row_opened();
         if (ble_client.check_scanning()) void ble_client.stop_scan();
         globals.devices_instance?.reset_discovery();
         void nav.load_page(device);
@@ -417,3 +419,5 @@ export class Scanner {
 }
 
 export const scanner = new Scanner();
+
+ble_client.on_disconnected((device) => scanner.scan_list_state_change(device, 'disconnected'));

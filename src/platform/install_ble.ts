@@ -1,5 +1,5 @@
 // Installs this area's platform implementations for the current target.
-import type { BleTarget } from './install';
+import type { BleTarget } from './ble_target';
 import { install_platform } from './index';
 import { log } from '../app/log';
 import { create_plugin_ble } from './ble_plugin';

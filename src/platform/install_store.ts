@@ -1,7 +1,7 @@
 // Installs the store's platform services: the storage directory, HTTP, FTP and the update
 // server settings. The app runs in a web view, so FTP is the browser's (none).
 import { install_platform } from './index';
-import type { BleTarget } from './install';
+import type { BleTarget } from './ble_target';
 import { CapacitorFiles } from './capacitor_files';
 import { FetchHttp } from './fetch_http';
 import { BrowserFtp } from './ftp_browser';

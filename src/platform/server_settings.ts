@@ -5,7 +5,7 @@
 // HTTP base defaults to the page's own origin, where the dev server serves /pre-release/;
 // there, and only there, the address parameter `update_base` overrides it.
 import type { ServerSettings } from './index';
-import type { BleTarget } from './install';
+import type { BleTarget } from './ble_target';
 
 export interface SettingsSource {
   env: Record<string, string | boolean | undefined>;

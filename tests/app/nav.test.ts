@@ -9,6 +9,8 @@ const events: string[] = [];
 vi.mock('../../src/app/landing_page', () => ({ landing_page: { init: vi.fn(async () => { events.push('landing_page.init'); }) } }));
 
 const { nav } = await import('../../src/app/nav');
+const { landing_page } = await import('../../src/app/landing_page');
+nav.home_shown = (home) => landing_page.init(home);
 
 let f: Fakes;
 let create_page: ReturnType<typeof vi.fn>;

@@ -11,6 +11,7 @@ vi.mock('../../src/ble/ota_update', () => ({ ota_update: ota }));
 vi.mock('../../src/app/landing_page', () => ({ landing_page: landing }));
 
 const { settings_dialog } = await import('../../src/app/settings_dialog');
+settings_dialog.home_input = (d) => landing.receive_input(d);
 
 let f: Fakes;
 let send_status: ReturnType<typeof vi.fn>;

@@ -32,6 +32,7 @@ import { fail, ok, type Result } from '../../src/platform/result';
 import { home_template } from '../../src/templates/home';
 import { attach_scan_state } from '../../src/app/home_status';
 import { install_fakes, type Fakes } from '../fakes/platform';
+scanner.row_opened = () => { opened.speed_dial_shown++; };
 
 let f: Fakes;
 let resets = 0;

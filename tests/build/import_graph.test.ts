@@ -1,0 +1,126 @@
+// The import graph of src/: no file may reach itself through imports (type-only and dynamic
+// imports count too), and the folders keep their layers.
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const SRC = resolve(__dirname, '../../src');
+
+function source_files(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return source_files(path);
+    return path.endsWith('.ts') ? [path] : [];
+  });
+}
+
+function resolve_spec(from: string, spec: string): string | undefined {
+  if (!spec.startsWith('.')) return undefined;
+  const base = resolve(dirname(from), spec).replace(/\.js$/, '');
+  for (const candidate of [base, base + '.ts', join(base, 'index.ts')]) {
+    if (candidate.endsWith('.ts') && existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** every relative import of `file`: static, type-only, re-exports, import() and import('x').T */
+export function imports_of(file: string, text: string): string[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    let spec: string | undefined;
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      spec = node.moduleSpecifier.text;
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
+      spec = node.arguments[0].text;
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      spec = node.argument.literal.text;
+    }
+    const target = spec === undefined ? undefined : resolve_spec(file, spec);
+    if (target) found.push(target);
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return found;
+}
+
+function graph(): Map<string, string[]> {
+  const g = new Map<string, string[]>();
+  for (const file of source_files(SRC)) g.set(relative(SRC, file), imports_of(file, readFileSync(file, 'utf8')).map((t) => relative(SRC, t)));
+  return g;
+}
+
+/** the circles of `g` (strongly connected parts of more than one file, or a file importing itself) */
+export function circles(g: Map<string, string[]>): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const on_stack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (v: string): void => {
+    index.set(v, next);
+    low.set(v, next);
+    next++;
+    stack.push(v);
+    on_stack.add(v);
+    for (const w of g.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (on_stack.has(w)) {
+        low.set(v, Math.min(low.get(v)!, index.get(w)!));
+      }
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const part: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      on_stack.delete(w);
+      part.push(w);
+    } while (w !== v);
+    if (part.length > 1 || (g.get(v) ?? []).includes(v)) found.push(part.sort());
+  };
+  for (const v of g.keys()) if (!index.has(v)) visit(v);
+  return found;
+}
+
+/** what each folder may import besides itself; a folder left out here may import nothing of src/ */
+const MAY_IMPORT: Record<string, readonly string[]> = {
+  sim: ['platform', 'app'],
+  platform: ['app', 'sim'],
+  templates: [],
+};
+
+describe('import graph of src/', () => {
+  it('finds circles of every kind of import, type-only and dynamic included', () => {
+    const g = new Map<string, string[]>([
+      ['a.ts', ['b.ts']], ['b.ts', ['c.ts']], ['c.ts', ['a.ts']], ['d.ts', ['a.ts']], ['e.ts', ['e.ts']],
+    ]);
+    expect(circles(g)).toEqual([['a.ts', 'b.ts', 'c.ts'], ['e.ts']]);
+    // type-only, re-export, import() and import('x').T all count; the targets are real files of src/app
+    const text = "import type { A } from './log';\nexport { B } from './types';\nconst c = () => import('./ui');\nlet d: import('./helpers').D;\n";
+    const dir = join(SRC, 'app');
+    expect(imports_of(join(dir, 'x.ts'), text)).toEqual(['log', 'types', 'ui', 'helpers'].map((n) => join(dir, n + '.ts')));
+  });
+
+  it('has no import circle', () => {
+    expect(circles(graph())).toEqual([]);
+  });
+
+  it('keeps the lower folders from importing the folders above them', () => {
+    const wrong: string[] = [];
+    for (const [file, targets] of graph()) {
+      const folder = file.split('/')[0]!;
+      const allowed = MAY_IMPORT[folder];
+      if (!allowed) continue;
+      for (const t of targets) {
+        const to = t.split('/')[0]!;
+        if (to !== folder && !allowed.includes(to)) wrong.push(`${file} -> ${t}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
