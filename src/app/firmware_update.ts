@@ -13,6 +13,7 @@ import {
 } from './failure_words';
 import { check_device_image, check_module_image, is_version_date, sha256_hex, type GuardResult } from './image_guard';
 import { hexStringToByte, pad } from './helpers';
+import { transfer_screen } from './transfer_screen';
 import { log } from './log';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamMessage, StreamReceiver } from './types';
@@ -411,6 +412,7 @@ export class FirmwareUpdate {
       if (this.poll_timer !== undefined) clearTimeout(this.poll_timer);
       this.poll_timer = undefined;
       const { device, remote_device, firmware } = this;
+      transfer_screen.follow(this.parent);
       const hand_over = () => file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware);
       Promise.resolve(this.parent?.set_stream_location('file_transfer')).then(hand_over, hand_over);
       return;

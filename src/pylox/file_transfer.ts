@@ -5,11 +5,9 @@ import { note_update_outcome } from '../app/service_report';
 import { ble_client, spp } from '../ble/ble_client';
 import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
 import { byteToHexString, mod_crc, pad } from '../app/helpers';
-import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
-import { TRANSFER_TIMEOUT, transfer_failure } from '../app/failure_words';
 import { log } from '../app/log';
 import { canbus } from './canbus';
-import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage, StreamReceiver } from '../app/types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage } from '../app/types';
 
 export type TransferState = 'slot_request_response' | 'write_header_response' | 'write_block';
 
@@ -27,24 +25,62 @@ export const MAX_RESENDS = 2;
 /** version text shown for an image too short to carry the version bytes 42-45 */
 export const UNKNOWN_VERSION = 'unknown';
 
-/** The device page as the transfer needs it. */
-interface StreamOwner extends StreamReceiver {
-  set_stream_location?(location: string): Promise<void> | void;
+/** The panel's link as the transfer needs it. */
+export interface TransferLink {
+  /** one serial write without response; false when it did not go out */
+  write(device: DeviceDescriptor, hex: string): Promise<boolean>;
+  /** the link's payload per write, as far as it is known */
+  payload(device: DeviceDescriptor): number;
+  write_accepted(device: DeviceDescriptor, size: number): void;
+  /** true when a refused write of `size` lowered the assumed payload */
+  write_refused(device: DeviceDescriptor, size: number): boolean;
+  /** puts the module's CAN filter back to normal */
+  restore_filter(device: DeviceDescriptor): void;
+  disconnect(device: DeviceDescriptor): void;
 }
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface TransferClock {
+  after(ms: number, fn: () => void): TimerHandle;
+  cancel(handle: TimerHandle): void;
+}
+
+export const ble_transfer_link: TransferLink = {
+  write: (device, hex) => ble_client.write_wo_response(device.id, spp.service, spp.tx, hex).then((r) => r === true, () => false),
+  payload: (device) => ble_client.payload(device.id).payload,
+  write_accepted: (device, size) => ble_client.write_accepted(device.id, size),
+  write_refused: (device, size) => ble_client.write_refused(device.id, size),
+  restore_filter: (device) => ble_client.std_packet(device as DeviceRecord),
+  disconnect: (device) => ble_client.disconnect(device as DeviceRecord),
+};
+
+/** read at each call, so fake timers in tests take effect */
+export const timer_clock: TransferClock = {
+  after: (ms, fn) => setTimeout(fn, ms),
+  cancel: (handle) => clearTimeout(handle),
+};
 
 type CheckResult = 'pass' | 'error' | 'drop';
 
 /**
  * What a transfer reports as it goes, for whichever screen follows it. `bytes` counts the
  * bytes of the blocks the device has taken so far; `text` is the busy indicator's text.
+ * `started` opens the busy indicator, `status` sets its text, `stopped` closes it; the
+ * ending states follow `stopped`.
  */
 export type TransferProgress =
+  | { kind: 'started' }
+  | { kind: 'status'; text: string }
+  | { kind: 'stopped' }
   | { kind: 'preparing'; step: 'slot_request' | 'slot_accepted'; total_blocks: number; total_bytes: number; version: string }
   | { kind: 'block'; index: number; total: number; bytes: number; total_bytes: number; resend: boolean; text: string }
   | { kind: 'finishing' }
   | { kind: 'done' }
   | { kind: 'cancelled' }
-  | { kind: 'failed'; reason: 'timeout' | 'error' | 'failure' | 'link_lost'; code: string; register?: string };
+  | { kind: 'failed'; reason: TransferFailure; code: string; register?: string };
+
+export type TransferFailure = 'timeout' | 'error' | 'failure' | 'link_lost';
 
 export type TransferListener = (state: TransferProgress) => void;
 
@@ -57,7 +93,7 @@ export class FileTransfer {
   transfer_state: TransferState = 'slot_request_response';
   in_transfer = false;
   in_chunk = false;
-  watchdog_timeout: ReturnType<typeof setTimeout> | undefined;
+  watchdog_timeout: TimerHandle | undefined;
   slot = '0300';
 
   firmware: Uint8Array | undefined;
@@ -85,7 +121,7 @@ export class FileTransfer {
    */
   private chain = 0;
   /** the silence timer that sends the current step again */
-  private resend_timer: ReturnType<typeof setTimeout> | undefined;
+  private resend_timer: TimerHandle | undefined;
   /** resends of the current step (header exchange, or the current block) */
   private resends = 0;
   /** what the user reads about the device: its name, else its type and bus id */
@@ -93,6 +129,8 @@ export class FileTransfer {
   private listeners = new Set<TransferListener>();
   /** the device has said it is post-processing; from here on a cancel could leave it half-written */
   private finishing = false;
+
+  constructor(private readonly link: TransferLink = ble_transfer_link, private readonly clock: TransferClock = timer_clock) {}
 
   /** Subscribes to the transfer's states; returns the function that unsubscribes. */
   on_progress(listener: TransferListener): () => void {
@@ -123,9 +161,6 @@ export class FileTransfer {
     if (!this.can_cancel()) return false;
     this.write_frame('00F', 'FF', this.transfer_state);
     this.watchdog(0);
-    const page = this.device?.context as StreamOwner | undefined;
-    if (page?.set_stream_location) page.set_stream_location('pylox');
-    else page?.receive_stream({ type: 'pylox' });
     log('file_transfer: cancelled by the user');
     this.report({ kind: 'cancelled' });
     return true;
@@ -171,7 +206,7 @@ export class FileTransfer {
 
     this.watchdog(HEADER_WATCHDOG_MS);
     const have_image = this.get_file_info();
-    show_modal();
+    this.report({ kind: 'started' });
     if (!have_image) {
       log('file_transfer: no image to send; waiting for the watchdog');
       return;
@@ -181,10 +216,14 @@ export class FileTransfer {
 
   slot_request(): void {
     this.write_frame('00C', this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
-    update_modal('Requesting file slot');
+    this.status('Requesting file slot');
     this.watchdog(HEADER_WATCHDOG_MS);
     this.arm_resend();
     this.report_preparing('slot_request');
+  }
+
+  private status(text: string): void {
+    this.report({ kind: 'status', text });
   }
 
   private report_preparing(step: 'slot_request' | 'slot_accepted'): void {
@@ -193,15 +232,15 @@ export class FileTransfer {
 
   /** (Re)starts the silence timer after something was sent or an answer came. */
   private arm_resend(): void {
-    if (this.resend_timer !== undefined) clearTimeout(this.resend_timer);
-    this.resend_timer = setTimeout(() => {
+    if (this.resend_timer !== undefined) this.clock.cancel(this.resend_timer);
+    this.resend_timer = this.clock.after(RESEND_SILENCE_MS, () => {
       this.resend_timer = undefined;
       this.resend();
-    }, RESEND_SILENCE_MS);
+    });
   }
 
   private stop_resend(): void {
-    if (this.resend_timer !== undefined) clearTimeout(this.resend_timer);
+    if (this.resend_timer !== undefined) this.clock.cancel(this.resend_timer);
     this.resend_timer = undefined;
   }
 
@@ -224,7 +263,7 @@ export class FileTransfer {
         this.rewind_block();
         this.get_block_info();
         this.send_block_info('write_block');
-        update_modal('Resending block: ' + this.block_index + '<br>' + this.progress_text());
+        this.status('Resending block: ' + this.block_index + '<br>' + this.progress_text());
         this.send_blocks();
         break;
     }
@@ -275,7 +314,7 @@ export class FileTransfer {
       case 'slot_request_response':
         if (frame.register === '00F' && data === 'FF01') {
           this.watchdog(HEADER_WATCHDOG_MS);
-          update_modal('Slot request accepted');
+          this.status('Slot request accepted');
           this.resends = 0;
           this.send_file_header();
           this.arm_resend();
@@ -300,7 +339,7 @@ export class FileTransfer {
     this.arm_resend();
     this.get_block_info();
     this.send_block_info('write_block');
-    update_modal(this.progress_text());
+    this.status(this.progress_text());
     this.report_block(false);
     this.watchdog(BLOCK_WATCHDOG_MS);
     this.send_blocks();
@@ -322,7 +361,7 @@ export class FileTransfer {
       if (this.in_chunk) return;
       this.in_chunk = true;
       this.rewind_block();
-      update_modal('Error@chunk: ' + this.chunk_index);
+      this.status('Error@chunk: ' + this.chunk_index);
       this.send_blocks();
       return;
     }
@@ -333,7 +372,7 @@ export class FileTransfer {
         this.rewind_block();
         this.get_block_info();
         this.send_block_info('write_block');
-        update_modal('Error@block: ' + this.block_index);
+        this.status('Error@block: ' + this.block_index);
         this.report_block(true);
         this.send_blocks();
       } else if (n === this.block_index + 1) {
@@ -391,7 +430,7 @@ export class FileTransfer {
   private write(hex: string): Promise<boolean> {
     const device = this.device;
     if (!device) return Promise.resolve(false);
-    return ble_client.write_wo_response(device.id, spp.service, spp.tx, hex).then((r) => r === true, () => false);
+    return this.link.write(device, hex).catch(() => false);
   }
 
   /**
@@ -402,20 +441,20 @@ export class FileTransfer {
     this.stop_timer();
     if (period === 0) this.stop_resend();
     if (period !== 0) {
-      this.watchdog_timeout = setTimeout(() => {
+      this.watchdog_timeout = this.clock.after(period, () => {
         this.watchdog_timeout = undefined;
         this.finish('timeout', '');
-      }, period);
+      });
       return;
     }
-    hide_modal();
-    if (this.device) ble_client.std_packet(this.device as DeviceRecord);
+    this.report({ kind: 'stopped' });
+    if (this.device) this.link.restore_filter(this.device);
     this.in_transfer = false;
     this.chain++;
   }
 
   private stop_timer(): void {
-    if (this.watchdog_timeout !== undefined) clearTimeout(this.watchdog_timeout);
+    if (this.watchdog_timeout !== undefined) this.clock.cancel(this.watchdog_timeout);
     this.watchdog_timeout = undefined;
   }
 
@@ -429,23 +468,16 @@ export class FileTransfer {
     return true;
   }
 
-  private finish(kind: 'success' | 'error' | 'failure' | 'timeout' | 'link_lost', data: string, register?: string): void {
+  private finish(kind: 'success' | TransferFailure, data: string, register?: string): void {
     this.watchdog(0);
-    const page = this.device?.context as StreamOwner | undefined;
-    if (kind === 'error') page?.receive_stream({ type: 'pylox' });
-    else if (page?.set_stream_location) page.set_stream_location('pylox');
-    else page?.receive_stream({ type: 'pylox' });
     log('file_transfer: end', kind, data);
     note_update_outcome('device firmware', `${this.device?.id ?? ''} bus ${this.remote_bus_id} to ${this.version ?? 'unknown'}`, data ? `${kind} ${data}` : kind);
     if (kind === 'success') {
-      cancelable_alert('File transfer complete.');
       this.report({ kind: 'done' });
-      if (this.device) ble_client.disconnect(this.device as DeviceRecord);
+      if (this.device) this.link.disconnect(this.device);
     } else if (kind === 'timeout') {
-      cancelable_alert(TRANSFER_TIMEOUT.text);
       this.report({ kind: 'failed', reason: 'timeout', code: '' });
     } else {
-      if (kind !== 'link_lost') cancelable_alert(transfer_failure(data, register).text);
       this.report({ kind: 'failed', reason: kind, code: data, register });
     }
   }
@@ -503,7 +535,7 @@ export class FileTransfer {
     this.write(this.send_block).then((done) => {
       if (chain !== this.chain || !this.in_transfer) return;
       if (done) {
-        if (this.device) ble_client.write_accepted(this.device.id, size);
+        if (this.device) this.link.write_accepted(this.device, size);
         this.calc_and_send();
       } else if (this.smaller_writes_after_refusal(size)) {
         // the same frames again, in writes the link takes
@@ -511,19 +543,19 @@ export class FileTransfer {
         this.chunk_index = from.chunk_index;
         this.send_blocks();
       } else {
-        update_modal('BT Write error');
+        this.status('BT Write error');
       }
     });
   }
 
   /** Frames per serial write for the panel's link payload. */
   private frames_for_link(): number {
-    return this.device ? frames_per_write(ble_client.payload(this.device.id).payload) : MAX_FRAMES_PER_WRITE;
+    return this.device ? frames_per_write(this.link.payload(this.device)) : MAX_FRAMES_PER_WRITE;
   }
 
   /** Where the link's payload was only assumed, a refused write lowers it; true when it did. */
   private smaller_writes_after_refusal(size: number): boolean {
-    if (!this.device || !ble_client.write_refused(this.device.id, size)) return false;
+    if (!this.device || !this.link.write_refused(this.device, size)) return false;
     this.packet_threshold = this.frames_for_link();
     return true;
   }
