@@ -66,6 +66,12 @@ export type OtaProgress =
 
 export type OtaListener = (state: OtaProgress) => void;
 
+/** What the update needs the user to acknowledge before it goes on. */
+export type OtaQuestion =
+  | { kind: 'write_error'; text: string }
+  /** browser: the module is back in its update mode and must be chosen again */
+  | { kind: 'choose_again' };
+
 /** The stage a mode belongs to; the connection modes count as the reconnect once the module is in its OTA mode. */
 export function ota_step_of(mode: OtaMode, in_ota_mode: boolean): OtaStep | undefined {
   switch (mode) {
@@ -119,6 +125,11 @@ export class OtaUpdate {
   private listeners = new Set<OtaListener>();
   /** asks for the module image named `name`; it arrives through `set_firmware` or `firmware_failure` */
   fetch_image: (name: string) => void = (name) => { log('ota_update: no image source for', name); };
+  /** the screen that asks the user; it resolves once the user has answered */
+  ask: (question: OtaQuestion) => Promise<void> = (question) => {
+    log('ota_update: nobody to ask', question.kind);
+    return Promise.resolve();
+  };
   private reported_step: OtaStep | undefined;
 
   /** Subscribes to the update's states; returns the function that unsubscribes. */
@@ -398,12 +409,7 @@ export class OtaUpdate {
    */
   private async ask_choice(run: number, device: DeviceRecord): Promise<void> {
     this.asked_choice = true;
-    await platform.widgets.confirm({
-      title: 'Choose the module',
-      message: [CHOOSE_AGAIN_REASON, 'Choose "OTA" in the list that follows.'],
-      buttons: ['Choose'],
-      dismissible: false,
-    });
+    await this.ask({ kind: 'choose_again' });
     if (run !== this.run || !this.in_update) return;
     const { outcome, report } = await ble_client.choose_device(OTA_NAME);
     if (outcome !== 'chosen' || !report) {
@@ -581,9 +587,7 @@ export class OtaUpdate {
       if (!r.ok) {
         log('ota_update: packet write failed at', offset, r.error);
         this.report({ kind: 'failed', reason: 'Error: ' + JSON.stringify(r.error) });
-        await platform.widgets.confirm({
-          title: 'Update Error', message: ['Error: ' + JSON.stringify(r.error)], buttons: ['Ok'], dismissible: false,
-        });
+        await this.ask({ kind: 'write_error', text: 'Error: ' + JSON.stringify(r.error) });
         if (run === this.run && !this.kill) this.end_update();
         return;
       }
