@@ -16,13 +16,13 @@ import { hexStringToByte, pad } from './helpers';
 import { transfer_screen } from './transfer_screen';
 import { log } from './log';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
-import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamMessage, StreamReceiver } from './types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamLocation, StreamMessage, StreamReceiver } from './types';
 
 export type FirmwareType = 'can' | 'bt';
 
 /** The device page as the update manager needs it. */
 export interface UpdateParent extends StreamReceiver {
-  set_stream_location(location: string): Promise<void> | void;
+  set_stream_location(location: StreamLocation): Promise<void> | void;
 }
 
 export interface NewestMatch {

@@ -3,11 +3,11 @@
 import { file_transfer, type TransferProgress } from '../pylox/file_transfer';
 import { TRANSFER_TIMEOUT, transfer_failure } from './failure_words';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
-import type { StreamReceiver } from './types';
+import type { StreamLocation, StreamReceiver } from './types';
 
 /** The device page as the end of a transfer needs it. */
 export interface StreamOwner extends StreamReceiver {
-  set_stream_location(location: string): Promise<void> | void;
+  set_stream_location(location: StreamLocation): Promise<void> | void;
 }
 
 /** The alert a transfer's end shows; undefined where the end shows none. */

@@ -8,6 +8,9 @@ export interface StreamReceiver {
   receive_stream(message: StreamMessage): void;
 }
 
+/** Who on the device page receives the panel's decoded frames and module answers. */
+export type StreamLocation = 'pylox' | 'discovery' | 'firmware_update' | 'file_transfer';
+
 /** A record routed by `type`; later stages extend it in place. */
 export interface StreamMessage {
   type?: string;

@@ -5,7 +5,7 @@ import { firmware_update } from '../app/firmware_update';
 import { globals } from '../app/globals';
 import { log } from '../app/log';
 import { nav } from '../app/nav';
-import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage } from '../app/types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamLocation, StreamMessage } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
@@ -126,8 +126,8 @@ export class PyloxDevice {
   devices = new Map<string, DiscoveredDevice>();
   bus_id_lookup = new Map<string, string>();
   discovery_obj: CanDiscovery | undefined;
-  /** "pylox", "discovery", "firmware_update" or "file_transfer" */
-  receive_location: string = 'pylox';
+  /** changed only through `set_stream_location`, so one place decides where frames go */
+  private location: StreamLocation = 'pylox';
   device_process_reg: ProcessingTable = processing_table();
   /** the device page element this controller fills */
   page: HTMLElement | undefined;
@@ -217,7 +217,7 @@ export class PyloxDevice {
         update_ui.update_rssi(message.value);
         return;
       case 'pylox':
-        this.receive_location = 'pylox';
+        this.route_to('pylox');
         return;
       case 'bluetooth':
         log(`pylox ${this.device.id}: bluetooth frame`, (message as CanFrameRecord).raw);
@@ -239,9 +239,17 @@ export class PyloxDevice {
     else if (this.receive_location === 'firmware_update') firmware_update.receive_stream(message);
   }
 
-  set_stream_location(location: string): Promise<void> {
-    this.receive_location = location;
+  get receive_location(): StreamLocation {
+    return this.location;
+  }
+
+  set_stream_location(location: StreamLocation): Promise<void> {
+    this.route_to(location);
     return Promise.resolve();
+  }
+
+  private route_to(location: StreamLocation): void {
+    this.location = location;
   }
 
   process_frame(frame: CanFrameRecord): void {
@@ -259,7 +267,7 @@ export class PyloxDevice {
         file_transfer.receive_stream(frame);
         return;
       default:
-        log(`pylox ${this.device.id}: frame dropped at location ${this.receive_location}`);
+        log(`pylox ${this.device.id}: frame dropped at location ${String(this.location)}`);
     }
   }
 
@@ -294,7 +302,7 @@ export class PyloxDevice {
 
   process_discovery(message: StreamMessage): void {
     if (message.sub_type === 'listen') {
-      this.receive_location = 'discovery';
+      this.route_to('discovery');
       return;
     }
     if (message.sub_type === 'listen_off') {
@@ -306,7 +314,7 @@ export class PyloxDevice {
 
   private discovery_finished(): void {
     hide_modal();
-    this.receive_location = 'pylox';
+    this.route_to('pylox');
     if (!this.discovery_obj) return;
     this.bus_id = this.discovery_obj.get_client_id();
     this.devices = this.discovery_obj.get_devices_discovered();
@@ -359,7 +367,7 @@ export class PyloxDevice {
     show_modal();
     update_modal('Starting update...');
     firmware_update.init(this, this.device, this.bus_id ?? '', record);
-    this.receive_location = 'firmware_update';
+    this.route_to('firmware_update');
   }
 
   display_data(message: CanFrameRecord): void {
