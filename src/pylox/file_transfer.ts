@@ -7,6 +7,10 @@ import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
 import { byteToHexString, mod_crc, pad } from '../app/helpers';
 import { log } from '../app/log';
 import { canbus } from './canbus';
+import {
+  BLOCK_INFO, BLOCK_REFUSAL, BLOCK_REGISTER, CHUNK_ERROR, FILE_CHECK_FAILED, FILE_HEADER, FILE_REFUSAL, FILE_REGISTER,
+  POST_PROCESSING, SLOT_ACCEPTED, SLOT_REGISTER, TRANSFER_COMPLETE, TRANSFER_RESET,
+} from './transfer_codes';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage } from '../app/types';
 
 export type TransferState = 'slot_request_response' | 'write_header_response' | 'write_block';
@@ -159,7 +163,7 @@ export class FileTransfer {
    */
   cancel(): boolean {
     if (!this.can_cancel()) return false;
-    this.write_frame('00F', 'FF', this.transfer_state);
+    this.write_frame(FILE_REGISTER, TRANSFER_RESET, this.transfer_state);
     this.watchdog(0);
     log('file_transfer: cancelled by the user');
     this.report({ kind: 'cancelled' });
@@ -215,7 +219,7 @@ export class FileTransfer {
   }
 
   slot_request(): void {
-    this.write_frame('00C', this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
+    this.write_frame(SLOT_REGISTER, this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
     this.status('Requesting file slot');
     this.watchdog(HEADER_WATCHDOG_MS);
     this.arm_resend();
@@ -251,7 +255,7 @@ export class FileTransfer {
     log('file_transfer: silence; resending', this.transfer_state, 'block', this.block_index, 'try', this.resends);
     switch (this.transfer_state) {
       case 'slot_request_response':
-        this.write_frame('00C', this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
+        this.write_frame(SLOT_REGISTER, this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
         break;
       case 'write_header_response':
         this.send_file_header();
@@ -271,7 +275,7 @@ export class FileTransfer {
   }
 
   private send_file_header(): void {
-    this.write_frame('00F', 'FE' + this.device_key + this.number_of_blocks + pad(this.file_crc ?? '', 4), 'write_header_response');
+    this.write_frame(FILE_REGISTER, FILE_HEADER + this.device_key + this.number_of_blocks + pad(this.file_crc ?? '', 4), 'write_header_response');
   }
 
   receive_stream(message: StreamMessage): void {
@@ -286,15 +290,15 @@ export class FileTransfer {
 
   check_error(frame: CanFrameRecord): CheckResult {
     const data = frame.data ?? '';
-    if (frame.register === '00D') {
+    if (frame.register === BLOCK_REGISTER) {
       const third = data.substring(4, 6);
-      return third === 'FE' || third === 'FF' ? 'error' : 'pass';
+      return third === BLOCK_REFUSAL.transmission_failed || third === BLOCK_REFUSAL.cancelled ? 'error' : 'pass';
     }
-    if (frame.register === '00F') {
+    if (frame.register === FILE_REGISTER) {
       const second = data.substring(2, 4);
-      if (second === 'FE' || second === 'FD' || second === 'FB') return 'error';
-      if (second === 'FC') {
-        this.write_frame('00F', 'FF', this.transfer_state);
+      if (second === FILE_REFUSAL.write_only || second === FILE_REFUSAL.read_only || second === FILE_REFUSAL.wrong_package) return 'error';
+      if (second === FILE_REFUSAL.busy) {
+        this.write_frame(FILE_REGISTER, TRANSFER_RESET, this.transfer_state);
         return 'error';
       }
       return 'pass';
@@ -312,7 +316,7 @@ export class FileTransfer {
     }
     switch (this.transfer_state) {
       case 'slot_request_response':
-        if (frame.register === '00F' && data === 'FF01') {
+        if (frame.register === FILE_REGISTER && data === SLOT_ACCEPTED) {
           this.watchdog(HEADER_WATCHDOG_MS);
           this.status('Slot request accepted');
           this.resends = 0;
@@ -323,13 +327,13 @@ export class FileTransfer {
         return;
       case 'write_header_response':
         this.watchdog(HEADER_WATCHDOG_MS);
-        if (frame.register === '00D' && data.length === 4) this.start_block();
+        if (frame.register === BLOCK_REGISTER && data.length === 4) this.start_block();
         return;
       case 'write_block':
         this.watchdog(BLOCK_WATCHDOG_MS);
         // the device is still there: silence counts from its latest answer
         if (this.in_transfer) this.arm_resend();
-        if (frame.register === '00D') this.handle_block_answer(frame, data);
+        if (frame.register === BLOCK_REGISTER) this.handle_block_answer(frame, data);
         return;
     }
   }
@@ -353,11 +357,11 @@ export class FileTransfer {
   }
 
   private send_block_info(state: TransferState): void {
-    this.write_frame('00F', 'FD' + pad(this.block_index.toString(16).toUpperCase(), 4) + pad(this.block_crc, 4), state);
+    this.write_frame(FILE_REGISTER, BLOCK_INFO + pad(this.block_index.toString(16).toUpperCase(), 4) + pad(this.block_crc, 4), state);
   }
 
   private handle_block_answer(frame: CanFrameRecord, data: string): void {
-    if (data.startsWith('FFFF00')) {
+    if (data.startsWith(CHUNK_ERROR)) {
       if (this.in_chunk) return;
       this.in_chunk = true;
       this.rewind_block();
@@ -391,18 +395,18 @@ export class FileTransfer {
       }
       return;
     }
-    if (data.startsWith('FFFF02')) {
+    if (data.startsWith(POST_PROCESSING)) {
       if (!this.finishing) {
         this.finishing = true;
         this.report({ kind: 'finishing' });
       }
       return;
     }
-    if (data.startsWith('FFFF01')) {
+    if (data.startsWith(TRANSFER_COMPLETE)) {
       this.finish('success', data);
       return;
     }
-    if (data === 'FF' || data === 'FE') this.finish('failure', data, '00D');
+    if (FILE_CHECK_FAILED.includes(data)) this.finish('failure', data, BLOCK_REGISTER);
   }
 
   private rewind_block(): void {
@@ -568,7 +572,7 @@ export class FileTransfer {
     while (frames < this.packet_threshold && this.chunk_index <= CHUNKS_PER_BLOCK - 1) {
       const take = left > CHUNK_BYTES ? CHUNK_BYTES : left;
       const bytes = byteToHexString(firmware.subarray(this.block_offset, this.block_offset + take));
-      this.send_block += this.build_frame('00F', pad(this.chunk_index.toString(16).toUpperCase(), 2) + bytes);
+      this.send_block += this.build_frame(FILE_REGISTER, pad(this.chunk_index.toString(16).toUpperCase(), 2) + bytes);
       this.block_offset += take;
       left -= take;
       frames++;

@@ -233,7 +233,7 @@ export class PyloxDevice {
 
   control_in(text: string): void {
     log(`pylox ${this.device.id}: control input at ${this.receive_location}:`, text);
-    if (!text.startsWith('BE10')) return;
+    if (!text.startsWith(control_table.can_filter.request)) return;
     const message = { type: 'filter', message: text };
     if (this.receive_location === 'file_transfer') file_transfer.receive_stream(message);
     else if (this.receive_location === 'firmware_update') firmware_update.receive_stream(message);
