@@ -294,11 +294,8 @@ export class OtaUpdate {
         }
         break;
       case 'ota_write_byte':
-        if (this.time_keeper >= ota_byte_threshold.wait) {
-          this.ota_write_byte();
-          this.attempts++;
-          this.time_keeper = 0;
-        }
+        // no limit of tries here: the write of the mode byte is counted, never failed
+        if (this.time_keeper >= ota_byte_threshold.wait) this.retried(ota_byte_threshold, '', () => this.ota_write_byte());
         break;
       case 'transfer':
         if (this.time_keeper >= transfer_threshold.wait) {
