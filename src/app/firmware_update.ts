@@ -12,7 +12,7 @@ import {
   bad_image, DOWNLOAD_FAILED, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
 } from './failure_words';
 import { check_device_image, check_module_image, is_version_date, sha256_hex, type GuardResult } from './image_guard';
-import { hexStringToByte, pad } from './helpers';
+import { hexStringToByte, pad, RunToken } from './helpers';
 import { transfer_screen } from './transfer_screen';
 import { log } from './log';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
@@ -75,7 +75,7 @@ export class FirmwareUpdate {
   /** the version poll, or the wait for the module's filter answer */
   private poll_timer: ReturnType<typeof setTimeout> | undefined;
   /** each start bumps this, so completions of an overtaken update do nothing */
-  private run = 0;
+  private readonly runs = new RunToken();
 
   get base_path(): string {
     return server_folder();
@@ -111,7 +111,7 @@ export class FirmwareUpdate {
   private reset(): void {
     if (this.poll_timer !== undefined) clearTimeout(this.poll_timer);
     this.poll_timer = undefined;
-    this.run++;
+    this.runs.next();
     this.device_version = undefined;
     this.device_version_timeout = 5;
     this.firmware = undefined;
@@ -169,10 +169,10 @@ export class FirmwareUpdate {
   }
 
   async check_remote(): Promise<void> {
-    const run = this.run;
+    const run = this.runs.current;
     this.busy('Checking update server.');
     const map = await file_management.load_firmware_map();
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     const dv = this.version_number();
     if (map) {
       const newest = this.find_newest_firmware(map);
@@ -185,7 +185,7 @@ export class FirmwareUpdate {
         return;
       }
       const local = await this.check_local();
-      if (run !== this.run) return;
+      if (!this.runs.is_current(run)) return;
       this.busy('Checking local storage');
       if (local && local.version >= newest.version) {
         this.firmware_version = this.get_firmware_version(local.entry.name);
@@ -196,7 +196,7 @@ export class FirmwareUpdate {
       return;
     }
     const local = await this.check_local();
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     if (!local) {
       this.fail(file_management.map_problem === 'not_a_list' ? SERVER_NOT_A_LIST : SERVER_UNREACHABLE);
       return;
@@ -311,7 +311,7 @@ export class FirmwareUpdate {
   }
 
   async get_firmware(name: string): Promise<void> {
-    const run = this.run;
+    const run = this.runs.current;
     let refused: string | undefined;
     // the guard runs before anything is stored: a bad file never replaces a good copy
     const got = await file_management.download_file(this.base_path + encodeURIComponent(name), name, 'bytes', (body) => {
@@ -319,17 +319,17 @@ export class FirmwareUpdate {
       if (!guard.ok) refused = guard.why;
       return guard.ok;
     });
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     if (got === false) {
       if (refused !== undefined) log('firmware_update: refused', name, 'from the server:', refused);
       this.fail(refused !== undefined ? bad_image(name, refused) : DOWNLOAD_FAILED);
       return;
     }
     await file_management.record_digest(name, await sha256_hex(got));
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     // only now that the new file passed the guard may an older one go
     await this.delete_oldest(name);
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     this.firmware_version = this.get_firmware_version(name);
     await this.update_firmware(name);
   }
@@ -339,17 +339,17 @@ export class FirmwareUpdate {
    * removed; with `redownload` (a name the server offers) a fresh copy is fetched instead.
    */
   async update_firmware(name: string, redownload?: string): Promise<void> {
-    const run = this.run;
+    const run = this.runs.current;
     const read = await file_management.read_local_file(name, 'text');
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     const image = read && typeof read.data === 'string' ? decode_image(read.data) : undefined;
     const problem = await this.stored_problem(name, image);
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     if (problem !== undefined || !image) {
       log('firmware_update: stored firmware', name, 'refused:', problem ?? 'cannot be read', '; removed');
       await file_management.delete_local({ name });
       await file_management.record_digest(name, undefined);
-      if (run !== this.run) return;
+      if (!this.runs.is_current(run)) return;
       if (redownload !== undefined) {
         await this.get_firmware(redownload);
         return;
@@ -377,7 +377,7 @@ export class FirmwareUpdate {
       primary: 0,
       dismissible: true,
     });
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     if (answer !== 'Ok' || !this.device) {
       this.end();
       return;
@@ -389,7 +389,7 @@ export class FirmwareUpdate {
     // the filter back in case the command did get through.
     this.poll_timer = setTimeout(() => {
       this.poll_timer = undefined;
-      if (run !== this.run || this.phase !== 'waiting_filter') return;
+      if (!this.runs.is_current(run) || this.phase !== 'waiting_filter') return;
       ble_client.std_packet(device as DeviceRecord);
       this.fail({ text: MSG_NO_FILTER, retry: true });
     }, FILTER_ANSWER_MS);
@@ -448,7 +448,7 @@ export class FirmwareUpdate {
     this.poll_timer = undefined;
     this.phase = 'idle';
     // module choices for one prefix run side by side; one ending must not cut off the others
-    if (this.firmware_type !== 'bt') this.run++;
+    if (this.firmware_type !== 'bt') this.runs.next();
     if (this.parent) this.parent.set_stream_location('pylox');
     hide_modal();
   }

@@ -4,7 +4,7 @@
 import { note_update_outcome } from '../app/service_report';
 import { ble_client, spp } from '../ble/ble_client';
 import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
-import { byteToHexString, mod_crc, pad } from '../app/helpers';
+import { byteToHexString, mod_crc, pad, RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import { canbus } from './canbus';
 import {
@@ -123,7 +123,7 @@ export class FileTransfer {
    * Each start of a block's data from chunk 0 opens a new write chain; completions of an
    * older chain (a resend overtook it, or the transfer ended) must not send anything.
    */
-  private chain = 0;
+  private readonly chains = new RunToken();
   /** the silence timer that sends the current step again */
   private resend_timer: TimerHandle | undefined;
   /** resends of the current step (header exchange, or the current block) */
@@ -176,7 +176,7 @@ export class FileTransfer {
 
   init(device: DeviceDescriptor, this_bus_id: string, remote_bus_id: string, remote_device: Pick<DiscoveredDevice, 'device_type' | 'variant'>, firmware: Uint8Array | undefined): void {
     this.stop_timer();
-    this.chain++;
+    this.chains.next();
     this.in_transfer = true;
     this.device = device;
     this.this_bus_id = pad(String(this_bus_id).toUpperCase(), 2);
@@ -454,7 +454,7 @@ export class FileTransfer {
     this.report({ kind: 'stopped' });
     if (this.device) this.link.restore_filter(this.device);
     this.in_transfer = false;
-    this.chain++;
+    this.chains.next();
   }
 
   private stop_timer(): void {
@@ -530,14 +530,14 @@ export class FileTransfer {
 
   send_blocks(): void {
     // a block's data from chunk 0 starts a new chain; any older one is dropped
-    if (this.chunk_index === 0) this.chain++;
+    if (this.chunk_index === 0) this.chains.next();
     this.send_block = '';
     const from = { block_offset: this.block_offset, chunk_index: this.chunk_index };
     this.create_packet(BLOCK_SIZE - CHUNK_BYTES * this.chunk_index);
-    const chain = this.chain;
+    const chain = this.chains.current;
     const size = this.send_block.length / 2;
     this.write(this.send_block).then((done) => {
-      if (chain !== this.chain || !this.in_transfer) return;
+      if (!this.chains.is_current(chain) || !this.in_transfer) return;
       if (done) {
         if (this.device) this.link.write_accepted(this.device, size);
         this.calc_and_send();

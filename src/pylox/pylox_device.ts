@@ -3,6 +3,7 @@
 // whichever part of the app owns the stream at the moment.
 import { firmware_update } from '../app/firmware_update';
 import { globals } from '../app/globals';
+import { RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import { nav } from '../app/nav';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamLocation, StreamMessage } from '../app/types';
@@ -132,7 +133,7 @@ export class PyloxDevice {
   /** the device page element this controller fills */
   page: HTMLElement | undefined;
   /** bumped by `kill`, so a connection sequence that was overtaken stops where it is */
-  private generation = 0;
+  private readonly generations = new RunToken();
   private detach_back: (() => void) | undefined;
   private detach_unload: (() => void) | undefined;
 
@@ -277,7 +278,7 @@ export class PyloxDevice {
   }
 
   private async connection_sequence(): Promise<void> {
-    const generation = this.generation;
+    const generation = this.generations.current;
     const { id } = this.device;
     update_ui.update_connection(true);
     // a repeated sequence must not leave an earlier timer running that kill cannot stop
@@ -291,7 +292,7 @@ export class PyloxDevice {
       const written = await ble_client.write_wo_response(id, mod.service, mod.send, command);
       if (!written) log(`pylox ${id}: module command ${command} not written`);
     }
-    if (generation !== this.generation) {
+    if (!this.generations.is_current(generation)) {
       log(`pylox ${id}: page ended during the connection sequence; no discovery`);
       return;
     }
@@ -455,7 +456,7 @@ export class PyloxDevice {
   }
 
   async kill(): Promise<void> {
-    this.generation++;
+    this.generations.next();
     this.stop_rssi();
     this.discovery_obj?.discovery_end();
     hide_modal();
