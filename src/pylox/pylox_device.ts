@@ -6,7 +6,7 @@ import { globals } from '../app/globals';
 import { RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import { nav } from '../app/nav';
-import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamLocation, StreamMessage } from '../app/types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, PageMessage, StreamLocation, StreamMessage } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
@@ -235,7 +235,7 @@ export class PyloxDevice {
   control_in(text: string): void {
     log(`pylox ${this.device.id}: control input at ${this.receive_location}:`, text);
     if (!text.startsWith(control_table.can_filter.request)) return;
-    const message = { type: 'filter', message: text };
+    const message: PageMessage = { type: 'filter', message: text };
     if (this.receive_location === 'file_transfer') file_transfer.receive_stream(message);
     else if (this.receive_location === 'firmware_update') firmware_update.receive_stream(message);
   }
