@@ -5,7 +5,6 @@ import { firmware_update } from '../app/firmware_update';
 import { globals } from '../app/globals';
 import { RunToken } from '../app/helpers';
 import { log } from '../app/log';
-import { nav } from '../app/nav';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, PageMessage, StreamLocation, StreamMessage } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
@@ -120,6 +119,12 @@ export function connection_commands(payload = MAX_MODULE_PACKET): string[] {
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
 
+/** Moving between screens, as the page controller needs it; the navigation fills these. */
+export const page_moves = {
+  home: (): Promise<void> => Promise.resolve(),
+  open: (_record: DeviceRecord): Promise<void> => Promise.resolve(),
+};
+
 export class PyloxDevice {
   device: PageDescriptor;
   bus_id: string | undefined;
@@ -186,11 +191,11 @@ export class PyloxDevice {
     });
     if (answer !== 'Reconnect') return;
     const record = globals.devices_instance?.devices_obj?.get(this.device.ser_id);
-    await nav.load_page(record ?? (this.device as DeviceRecord));
+    await page_moves.open(record ?? (this.device as DeviceRecord));
   }
 
   private go_home(): void {
-    nav.home().catch((e: unknown) => log('pylox: going home failed:', String(e)));
+    page_moves.home().catch((e: unknown) => log('pylox: going home failed:', String(e)));
   }
 
   // ---- messages ----
