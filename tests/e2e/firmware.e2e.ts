@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, open_app, page_errors } from './browser';
+import { shoot } from './screens';
 
 const PANEL_ROW = '#scan_C4_7F_51_0A_12_01';
 // "Charger East": a Brenmoor 90 on bus id 12 running 23.10.05.02; the server offers 24.03.15.02
@@ -60,6 +61,7 @@ describe('device firmware update in demo mode', () => {
     expect(await failed.textContent()).toContain('Failed to connect to update server. Check internet or try again later.');
     expect(await failed.textContent()).toContain('Brenmoor 90');
     expect(await page.locator('ion-alert').count()).toBe(0);
+    await shoot(page, 'update-failed-before-transfer');
     // the same device again, from the same page: it fails the same way
     await failed.getByRole('button', { name: 'Retry' }).click();
     await failed.waitFor({ state: 'detached', timeout: 10000 });
