@@ -3,7 +3,7 @@
 // failure screen when the update server cannot be reached.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, page_errors } from './browser';
+import { launch, open_app, page_errors, open_panel as open_panel_at } from './browser';
 import { shoot } from './screens';
 
 const PANEL_ROW = '#scan_C4_7F_51_0A_12_01';
@@ -14,27 +14,7 @@ let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
 afterAll(async () => { await browser?.close(); });
 
-/**
- * Opens the panel from the scan list. The dev server may reload the page while it
- * optimises dependencies on first use; an attempt cut short by a reload is made again.
- */
-async function open_panel(page: Page): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    let reloaded = false;
-    const on_load = () => { reloaded = true; };
-    page.on('load', on_load);
-    try {
-      await page.locator(PANEL_ROW).waitFor({ state: 'visible', timeout: 40000 });
-      await page.locator(PANEL_ROW).click({ timeout: 20000 });
-      await page.locator(CARD).waitFor({ state: 'visible', timeout: 40000 });
-      return;
-    } catch (e) {
-      if (!reloaded || attempt >= 3) throw e;
-    } finally {
-      page.off('load', on_load);
-    }
-  }
-}
+const open_panel = (page: Page) => open_panel_at(page, PANEL_ROW, CARD);
 
 const busy_text = (page: Page) => page.locator('#busy_text').textContent();
 const sim_version = (page: Page) => page.evaluate(() => {
