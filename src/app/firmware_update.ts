@@ -16,6 +16,8 @@ import { hexStringToByte, pad, RunToken } from './helpers';
 import { transfer_screen } from './transfer_screen';
 import { log } from './log';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
+import { show_update_result } from './update_result';
+import { card_lines } from '../pylox/update_ui';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamLocation, StreamMessage, StreamReceiver } from './types';
 
 export type FirmwareType = 'can' | 'bt';
@@ -76,6 +78,7 @@ export class FirmwareUpdate {
   private poll_timer: ReturnType<typeof setTimeout> | undefined;
   /** each start bumps this, so completions of an overtaken update do nothing */
   private readonly runs = new RunToken();
+  private started_at = 0;
 
   get base_path(): string {
     return server_folder();
@@ -88,6 +91,7 @@ export class FirmwareUpdate {
     this.this_bus_id = this_bus_id;
     this.remote_device = remote_device;
     this.remote_bus_id = remote_device.bus_id;
+    this.started_at = Date.now();
     const alias = this.file_alias[remote_device.device_type];
     if (alias === undefined) log('firmware_update: no file alias for device type', remote_device.device_type);
     this.device_filename_match = `${alias}_${remote_device.variant_name}_${remote_device.spec}_`;
@@ -150,13 +154,38 @@ export class FirmwareUpdate {
   }
 
   /**
-   * One failure, told once: for a bus device as an alert; for the BLE module to the module
-   * update, which is retrying on its own and tells the user when it gives up.
+   * One failure, told once: for a bus device on the result screen with its Retry (`screen`
+   * false: a plain alert); for the BLE module to the module update, which is retrying on
+   * its own and tells the user when it gives up.
    */
-  private fail(words: FailureWords): void {
-    if (this.firmware_type === 'bt') ota_update.firmware_failure(words);
-    else cancelable_alert(words.text);
+  private fail(words: FailureWords, screen = true): void {
+    if (this.firmware_type === 'bt') {
+      ota_update.firmware_failure(words);
+      this.end();
+      return;
+    }
     this.end();
+    if (!screen || !this.show_failed(words)) cancelable_alert(words.text);
+  }
+
+  /** A bus device's failure before the transfer, on the same screen a failed transfer ends on. */
+  private show_failed(words: FailureWords): boolean {
+    const record = this.remote_device;
+    if (!record) return false;
+    const owner = this.parent as { update_device?(uuid: string): boolean } | undefined;
+    show_update_result({
+      kind: 'failed',
+      device: {
+        title: card_lines(record, this.device?.id ?? '')[0] ?? '',
+        name: record.dev_name ?? '',
+        old_version: this.device_version === undefined ? '' : this.get_nice_ver(this.device_version),
+        new_version: this.firmware_version === undefined ? '' : this.get_nice_ver(this.firmware_version),
+      },
+      failure: { what: words.text, retry: words.retry },
+      duration_ms: Date.now() - this.started_at,
+      retry: owner?.update_device ? () => { owner.update_device?.(record.uuid); } : undefined,
+    });
+    return true;
   }
 
   private send_poll(): void {
@@ -209,8 +238,9 @@ export class FirmwareUpdate {
     await this.update_firmware(local.entry.name);
   }
 
+  /** Not a failure: the plain alert says it, no result screen. */
   private alert_newest(): void {
-    this.fail({ text: MSG_NEWEST + this.get_nice_ver(this.device_version ?? 0), retry: false });
+    this.fail({ text: MSG_NEWEST + this.get_nice_ver(this.device_version ?? 0), retry: false }, false);
   }
 
   private matches(name: string, ignore_case: boolean): boolean {

@@ -10,10 +10,13 @@ import { encode_image, file_management } from '../../src/app/file_management';
 import { firmware_update } from '../../src/app/firmware_update';
 import { firmware_image } from '../../server/firmware_files';
 import { set_log_sink } from '../../src/app/log';
+import { close_update_result, update_result_shown } from '../../src/app/update_result';
 import type { DiscoveredDevice } from '../../src/app/types';
 
 let f: Fakes;
 let server: BadServer | undefined;
+/** what the failure screen says; undefined when it is not up */
+const failure_shown = () => update_result_shown()?.querySelector('#update_result_what')?.textContent ?? undefined;
 const charger: DiscoveredDevice = { uuid: '52E0A417', bus_id: '12', device_type: '2B', variant: '01', variant_name: '90', spec: 1 };
 /** a good copy from an earlier update, newer than the device */
 const STORED = BAD_PREFIX + '24010101.bin';
@@ -39,6 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  close_update_result();
   firmware_update.end();
   await server?.close();
   server = undefined;
@@ -51,7 +55,8 @@ describe('a misbehaving update server', () => {
     ['wrong_date', 'built 240301, named 240315'],
   ] as [BadKind, string][])('a %s newer file is refused; the stored good copy stays', async (kind, why) => {
     await choose(kind);
-    expect(f.widgets.alerts).toEqual([expect.stringContaining(`damaged firmware file (${NEWER}: ${why}`)]);
+    expect(f.widgets.alerts).toEqual([]);
+    expect(failure_shown()).toContain(`damaged firmware file (${NEWER}: ${why}`);
     expect(f.widgets.confirms).toEqual([]);
     expect(f.files.files.has(NEWER)).toBe(false);
     expect(f.files.files.has(STORED)).toBe(true);
@@ -62,6 +67,7 @@ describe('a misbehaving update server', () => {
     await choose('garbage_version');
     // the map's only dated file is older than the device: nothing to update, nothing fetched
     expect(f.widgets.alerts).toEqual(['You are running newest version: 23.10.05.02']);
+    expect(failure_shown()).toBeUndefined();
     expect(f.widgets.confirms).toEqual([]);
     expect(server!.requests).toEqual(['/pre-release/pre-release_map.json']);
   });
@@ -75,6 +81,7 @@ describe('a misbehaving update server', () => {
     f.files.files.clear();
     f.widgets.confirms = [];
     await choose('not_a_list');
-    expect(f.widgets.alerts).toEqual([expect.stringContaining('not with a firmware list')]);
+    expect(f.widgets.alerts).toEqual([]);
+    expect(failure_shown()).toContain('not with a firmware list');
   });
 });

@@ -139,6 +139,19 @@ describe('a bus panel', () => {
   });
 
   it.each([
+    ['a browser, which reaches a granted panel only while it allows', 'chooser', [SER]],
+    ['a phone, whose next scan tries again', 'scan', []],
+  ])('whose connection fails in %s (discovery by %s): choose-again rows %j', async (_where, discovery, rows) => {
+    Object.assign(f.ble, { discovery, requestDevice: async () => fail('not used') });
+    const choose_again = vi.spyOn(scanner, 'add_choose_again_row').mockImplementation(() => undefined);
+    f.ble.answer.connect = fail('Origin is not allowed to access the device');
+    devices.device_discovery({ id: ID, name: 'PYLOX' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(choose_again.mock.calls.map(([r]) => r.ser_id)).toEqual(rows);
+    expect(listed).toEqual([]);
+  });
+
+  it.each([
     ['a silent bus leaves the name unset', () => { panel.announces = false; }, undefined],
     ['a bus whose panel never answers the home question gives none', () => { panel.answers_home = false; }, null],
     ['a panel whose name never comes gives none', () => { panel.name = undefined; }, null],

@@ -9,6 +9,7 @@ import { ota_update } from '../../src/ble/ota_update';
 import { mod, spp } from '../../src/ble/ble_client';
 import { is_modal_shown, show_modal } from '../../src/app/ui';
 import { set_log_sink } from '../../src/app/log';
+import { close_update_result, update_result_shown } from '../../src/app/update_result';
 import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, StreamMessage } from '../../src/app/types';
 
 const PREFIX = 'brenmoor_120_3_';
@@ -33,7 +34,11 @@ function module_image(): Uint8Array {
 }
 
 let f: Fakes;
-let page: { receive_stream: Mock<(m: StreamMessage) => void>; set_stream_location: Mock<(l: string) => Promise<void>> };
+let page: {
+  receive_stream: Mock<(m: StreamMessage) => void>;
+  set_stream_location: Mock<(l: string) => Promise<void>>;
+  update_device: Mock<(uuid: string) => boolean>;
+};
 let device: DeviceDescriptor;
 const remote: DiscoveredDevice = { uuid: 'u1', bus_id: '12', device_type: '2B', variant: '02', variant_name: '120', spec: 3 };
 
@@ -61,8 +66,15 @@ async function start(data = '170A1F05'): Promise<void> {
   firmware_update.receive_stream(version_frame(data));
   await vi.advanceTimersByTimeAsync(500); // next step notices the version
   // the digests of stored images are worked out off the timers
-  await settle_until(() => f.widgets.confirms.length + f.widgets.alerts.length > 0);
+  await settle_until(() => f.widgets.confirms.length + f.widgets.alerts.length > 0 || update_result_shown() !== undefined);
   await settle(5);
+}
+
+/** The failure screen's words and whether it offers a Retry; undefined when it is not up. */
+function failure_shown(): { what: string; retry: boolean } | undefined {
+  const root = update_result_shown();
+  if (!root) return undefined;
+  return { what: root.querySelector('#update_result_what')?.textContent ?? '', retry: root.querySelector('#update_result_retry') !== null };
 }
 
 const polls = () => f.ble.writes(spp.tx).filter((h) => h === '1B6FE7801200');
@@ -71,13 +83,14 @@ beforeEach(() => {
   vi.useFakeTimers();
   f = install_fakes();
   set_log_sink(() => {});
-  page = { receive_stream: vi.fn<(m: StreamMessage) => void>(), set_stream_location: vi.fn(async (_l: string) => {}) };
+  page = { receive_stream: vi.fn<(m: StreamMessage) => void>(), set_stream_location: vi.fn(async (_l: string) => {}), update_device: vi.fn((_u: string) => true) };
   device = { id: 'AA:BB', ser_id: 'AA_BB', context: page };
   file_management.init();
   f.widgets.confirm_answers = ['Ok'];
 });
 
 afterEach(() => {
+  close_update_result();
   firmware_update.end();
   file_transfer.watchdog(0);
   vi.useRealTimers();
@@ -89,9 +102,10 @@ describe('the version poll', () => {
     firmware_update.init(page, device, '05', remote);
     await vi.advanceTimersByTimeAsync(2499);
     expect(polls()).toHaveLength(4);
-    expect(f.widgets.alerts).toEqual([]);
+    expect(failure_shown()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.widgets.alerts).toEqual([MSG_NO_VERSION]);
+    expect(failure_shown()).toEqual({ what: MSG_NO_VERSION, retry: true });
+    expect(f.widgets.alerts).toEqual([]);
     expect(page.set_stream_location).toHaveBeenCalledWith('pylox');
     expect(is_modal_shown()).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
@@ -234,27 +248,37 @@ describe('an update from tap to transfer', () => {
     expect(f.widgets.confirms).toHaveLength(1);
   });
 
-  type EndCase = [string, () => void, string | undefined];
+  // a failure ends on the result screen (no alert); being up to date is no failure: a plain alert
+  type End = { alert: string } | { failed: string; retry: boolean } | undefined;
+  type EndCase = [string, () => void, End];
+  const NEWEST = { alert: 'You are running newest version: 23.10.31.05' };
   const ends: EndCase[] = [
-    ['the map lists nothing for the prefix', () => serve_map(['talvo_re_1_25010101_a.bin']), MSG_NO_FILE],
-    ['the map holds only older files', () => serve_map([name('23010101')]), 'You are running newest version: 23.10.31.05'],
-    ['the map newest is the device version', () => serve_map([name('23103105')]), 'You are running newest version: 23.10.31.05'],
+    ['the map lists nothing for the prefix', () => serve_map(['talvo_re_1_25010101_a.bin']), { failed: MSG_NO_FILE, retry: false }],
+    ['the map holds only older files', () => serve_map([name('23010101')]), NEWEST],
+    ['the map newest is the device version', () => serve_map([name('23103105')]), NEWEST],
     ['no map, a newer local file', () => store_local(name('24010101')), undefined],
-    ['no map, only an older local file', () => store_local(name('23010101')), 'You are running newest version: 23.10.31.05'],
-    ['no map and no local file', () => {}, MSG_NO_SERVER],
-    ['no local file, and the server answers with no list', () => f.http.routes.set(MAP_URL, { status: 200, body: '<html>Sign in</html>' }), MSG_NOT_A_LIST],
-    ['the download fails', () => serve_map([name('24010101')]), MSG_DOWNLOAD],
+    ['no map, only an older local file', () => store_local(name('23010101')), NEWEST],
+    ['no map and no local file', () => {}, { failed: MSG_NO_SERVER, retry: true }],
+    ['no local file, and the server answers with no list', () => f.http.routes.set(MAP_URL, { status: 200, body: '<html>Sign in</html>' }), { failed: MSG_NOT_A_LIST, retry: true }],
+    ['the download fails', () => serve_map([name('24010101')]), { failed: MSG_DOWNLOAD, retry: true }],
   ];
 
-  it.each(ends)('%s', async (_what, arrange, alert) => {
+  it.each(ends)('%s', async (_what, arrange, end) => {
     arrange();
     await start();
-    if (alert === undefined) {
+    if (end === undefined) {
       expect(f.widgets.alerts).toEqual([]);
+      expect(failure_shown()).toBeUndefined();
       expect(f.widgets.confirms).toHaveLength(1);
       return;
     }
-    expect(f.widgets.alerts).toEqual([alert]);
+    if ('alert' in end) {
+      expect(f.widgets.alerts).toEqual([end.alert]);
+      expect(failure_shown()).toBeUndefined();
+    } else {
+      expect(f.widgets.alerts).toEqual([]);
+      expect(failure_shown()).toEqual({ what: end.failed, retry: end.retry });
+    }
     expect(f.widgets.confirms).toEqual([]);
     expect(f.ble.writes(mod.send)).toEqual([]);
     expect(page.set_stream_location).toHaveBeenLastCalledWith('pylox');
@@ -284,9 +308,17 @@ describe('an update from tap to transfer', () => {
     expect(is_modal_shown()).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(f.ble.writes(mod.send)).toEqual(['BE1005', 'BE1000']);
-    expect(f.widgets.alerts).toEqual([MSG_NO_FILTER]);
+    expect(f.widgets.alerts).toEqual([]);
+    expect(failure_shown()).toEqual({ what: MSG_NO_FILTER, retry: true });
+    const screen = update_result_shown();
+    expect(screen?.querySelector('#update_result_device')?.textContent).toBe('Brenmoor 120 : u1');
+    expect(screen?.querySelector('#update_result_versions')?.textContent).toBe('23.10.31.05 → 24.01.01.01');
     expect(is_modal_shown()).toBe(false);
     expect(page.set_stream_location).toHaveBeenLastCalledWith('pylox');
+    // Retry starts the same device again through the page, and closes the screen
+    screen?.querySelector<HTMLElement>('#update_result_retry')?.click();
+    expect(page.update_device).toHaveBeenCalledWith('u1');
+    expect(update_result_shown()).toBeUndefined();
     // a late answer starts nothing
     firmware_update.receive_stream({ type: 'filter', message: 'BE1005' });
     await vi.advanceTimersByTimeAsync(0);
@@ -322,8 +354,8 @@ describe('bad images never reach the device', () => {
     store_local(GOOD);
     await start();
     nothing_sent();
-    expect(f.widgets.alerts).toHaveLength(1);
-    expect(f.widgets.alerts[0]).toContain('damaged firmware file (' + NEWER + ': ' + why);
+    expect(f.widgets.alerts).toEqual([]);
+    expect(failure_shown()?.what).toContain('damaged firmware file (' + NEWER + ': ' + why);
     expect(f.files.files.has(NEWER)).toBe(false);
     expect(f.files.files.get(GOOD)?.data).toBe(encode_image(device_image(GOOD)));
   });
@@ -359,8 +391,8 @@ describe('bad images never reach the device', () => {
     await start();
     nothing_sent();
     expect(f.files.files.has(GOOD)).toBe(false);
-    expect(f.widgets.alerts).toHaveLength(1);
-    expect(f.widgets.alerts[0]).toContain('the stored copy of ' + GOOD + ' was damaged and has been removed');
+    expect(f.widgets.alerts).toEqual([]);
+    expect(failure_shown()?.what).toContain('the stored copy of ' + GOOD + ' was damaged and has been removed');
   });
 
   it('keeps the stored map when the server sends one holding only bad names', async () => {

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { FakeBle, install_fakes, type BleCall, type Fakes } from '../fakes/platform';
 import { install_platform, platform } from '../../src/platform';
 import { fail, ok, type Result } from '../../src/platform/result';
-import type { ScanReport } from '../../src/platform/ble';
+import { CHOOSER_CANCELLED, type ChooserFilter, type ScanReport } from '../../src/platform/ble';
 import type { DeviceRecord } from '../../src/app/types';
 import { ble_client, ota_gatt } from '../../src/ble/ble_client';
-import { ota_update, type OtaProgress } from '../../src/ble/ota_update';
+import { CHOOSE_AGAIN_REASON, ota_update, type OtaProgress } from '../../src/ble/ota_update';
 import { ota_fraction } from '../../src/app/ota_progress';
 import { ota_page } from '../../src/ble/ota_page';
 import { nav } from '../../src/app/nav';
@@ -572,5 +572,67 @@ describe('bar weights', () => {
     ['image', 7, 0.95],
   ] as const)('%s at %d sits at %d', (step, within, value) => {
     expect(ota_fraction(step, within)).toBeCloseTo(value, 10);
+  });
+});
+
+describe('in a browser, a module it cannot reach in OTA mode', () => {
+  const CHOICE = { title: 'Choose the module', message: [CHOOSE_AGAIN_REASON, 'Choose "OTA" in the list that follows.'], buttons: ['Choose'], dismissible: false };
+  let chosen: Result<ScanReport>;
+  let granted: boolean;
+
+  beforeEach(() => {
+    granted = false;
+    chosen = ok({ id: ID, name: 'OTA' });
+    Object.assign(ble, {
+      discovery: 'chooser',
+      requestDevice: (filter: ChooserFilter) => {
+        ble.calls.push({ op: 'requestDevice', hex: filter.names.join() });
+        granted = chosen.ok;
+        return Promise.resolve(chosen);
+      },
+    });
+    // the module restarted in OTA mode is out of reach until the user chooses it
+    ble.answer.connect = () => (ble.ota_mode && !granted ? fail('Origin is not allowed to access the device') : ok());
+    f.widgets.confirm_answers = ['Choose'];
+  });
+
+  it('asks once, saying why; its one tap opens the chooser for "OTA", and the update goes on', async () => {
+    let tap: (answer: string) => void = () => undefined;
+    vi.spyOn(f.widgets, 'confirm').mockImplementation((options) => {
+      f.widgets.confirms.push(options);
+      return new Promise((resolve) => { tap = resolve; });
+    });
+    serve(image_of(500));
+    await start({ name: 'PYLOX' });
+    await until(() => f.widgets.confirms.length > 0);
+    // the chooser needs the user's tap: nothing opens it while the question waits
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(ble.of('requestDevice')).toEqual([]);
+    tap('Choose');
+    await until(seen('Update complete'));
+    expect(f.widgets.confirms).toEqual([CHOICE]);
+    expect(ble.of('requestDevice')).toEqual([{ op: 'requestDevice', hex: 'OTA' }]);
+    expect(ble.data_writes().join('')).toBe(to_hex(image_of(500)));
+  });
+
+  it('a cancelled chooser is said, asked no more, and the connection keeps trying', async () => {
+    chosen = fail(CHOOSER_CANCELLED);
+    serve(image_of(500));
+    await start({ name: 'OTA' });
+    await until(seen('Error: module not chosen'));
+    const tries = ble.of('connect').length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(ble.of('connect').length).toBeGreaterThan(tries);
+    expect(f.widgets.confirms).toEqual([CHOICE]);
+    expect(ble.data_writes()).toEqual([]);
+  });
+
+  it('on a phone a failed connect asks nothing', async () => {
+    Object.assign(ble, { discovery: 'scan' });
+    serve(image_of(500));
+    await start({ name: 'OTA' });
+    await until(() => ble.of('connect').length >= 3);
+    expect(f.widgets.confirms).toEqual([]);
+    expect(ble.of('requestDevice')).toEqual([]);
   });
 });

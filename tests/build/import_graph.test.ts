@@ -106,9 +106,13 @@ const LAYERS: readonly (readonly string[])[] = [
   ['app/types', 'app/log', 'app/helpers', 'app/globals', 'app/config', 'app/failure_words', 'app/ui', 'pylox/transfer_codes'],
 ];
 
-/** the device page's controller paints its page through its own views */
+/**
+ * the screens a manager opens itself: the device page's controller paints through its
+ * own views; the update manager ends a failure before the transfer on the result screen
+ */
 const OWN_VIEWS: Readonly<Record<string, readonly string[]>> = {
   'pylox/pylox_device.ts': ['pylox/update_ui.ts', 'pylox/card_badges.ts', 'app/energy_view.ts'],
+  'app/firmware_update.ts': ['app/update_result.ts', 'pylox/update_ui.ts'],
 };
 
 function layer_of(file: string): number | undefined {

@@ -38,10 +38,11 @@ describe('a misbehaving update server', () => {
       const page = await open_app(browser, `?update_base=${encodeURIComponent(server.base)}`);
       await open_panel(page);
       await page.locator(CARD).click();
-      const alert = page.locator('ion-alert', { hasText: 'damaged firmware file' });
-      await alert.waitFor({ state: 'visible', timeout: 30000 });
-      expect(await alert.textContent()).toContain(why);
-      expect(await page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' }).count()).toBe(0);
+      const failed = page.getByRole('dialog', { name: 'Update failed' });
+      await failed.waitFor({ state: 'visible', timeout: 30000 });
+      expect(await failed.textContent()).toContain('damaged firmware file');
+      expect(await failed.textContent()).toContain(why);
+      expect(await page.locator('ion-alert').count()).toBe(0);
       expect(server.requests.some((p) => p.endsWith('24031502.bin'))).toBe(true);
       const device = await charger(page);
       expect(device?.version).toBe('23100502');

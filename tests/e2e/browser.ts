@@ -42,3 +42,26 @@ export async function open_app(browser: Browser, query = ''): Promise<Page> {
 export function page_errors(page: Page): string[] {
   return (page as Page & { app_errors?: string[] }).app_errors ?? [];
 }
+
+/**
+ * Taps a panel's row and waits for one of its cards. The dev server may reload the page
+ * while it optimises dependencies on first use; an attempt cut short by a reload is made
+ * again.
+ */
+export async function open_panel(page: Page, row: string, card: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    let reloaded = false;
+    const on_load = () => { reloaded = true; };
+    page.on('load', on_load);
+    try {
+      await page.locator(row).waitFor({ state: 'visible', timeout: 40000 });
+      await page.locator(row).click({ timeout: 20000 });
+      await page.locator(card).waitFor({ state: 'visible', timeout: 40000 });
+      return;
+    } catch (e) {
+      if (!reloaded || attempt >= 3) throw e;
+    } finally {
+      page.off('load', on_load);
+    }
+  }
+}

@@ -1,9 +1,10 @@
 // A device firmware update in demo mode: from the card tap through the version check,
 // the confirmation and the block transfer to the device running its new version; and the
-// alert when the update server cannot be reached.
+// failure screen when the update server cannot be reached.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, page_errors } from './browser';
+import { launch, open_app, page_errors, open_panel as open_panel_at } from './browser';
+import { shoot } from './screens';
 
 const PANEL_ROW = '#scan_C4_7F_51_0A_12_01';
 // "Charger East": a Brenmoor 90 on bus id 12 running 23.10.05.02; the server offers 24.03.15.02
@@ -13,27 +14,7 @@ let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
 afterAll(async () => { await browser?.close(); });
 
-/**
- * Opens the panel from the scan list. The dev server may reload the page while it
- * optimises dependencies on first use; an attempt cut short by a reload is made again.
- */
-async function open_panel(page: Page): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    let reloaded = false;
-    const on_load = () => { reloaded = true; };
-    page.on('load', on_load);
-    try {
-      await page.locator(PANEL_ROW).waitFor({ state: 'visible', timeout: 40000 });
-      await page.locator(PANEL_ROW).click({ timeout: 20000 });
-      await page.locator(CARD).waitFor({ state: 'visible', timeout: 40000 });
-      return;
-    } catch (e) {
-      if (!reloaded || attempt >= 3) throw e;
-    } finally {
-      page.off('load', on_load);
-    }
-  }
-}
+const open_panel = (page: Page) => open_panel_at(page, PANEL_ROW, CARD);
 
 const busy_text = (page: Page) => page.locator('#busy_text').textContent();
 const sim_version = (page: Page) => page.evaluate(() => {
@@ -51,11 +32,24 @@ async function dismiss_alert(page: Page, text: string): Promise<void> {
 describe('device firmware update in demo mode', () => {
   // runs first: it also brings every widget the longer test needs through the dev
   // server's first-use optimisation, which reloads the page
-  test('with the update server unreachable and no local copy, the update ends with its alert', async () => {
+  test('with the update server unreachable and no local copy, the update ends on the failure screen, and Retry tries again', async () => {
     const page = await open_app(browser, '?update_base=http://127.0.0.1:9');
     await open_panel(page);
     await page.locator(CARD).click();
-    await dismiss_alert(page, 'Failed to connect to update server. Check internet or try again later.');
+    const failed = page.getByRole('dialog', { name: 'Update failed' });
+    await failed.waitFor({ state: 'visible', timeout: 60000 });
+    expect(await failed.textContent()).toContain('Failed to connect to update server. Check internet or try again later.');
+    expect(await failed.textContent()).toContain('Brenmoor 90');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await shoot(page, 'update-failed-before-transfer');
+    // the same device again, from the same page: it fails the same way
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await failed.waitFor({ state: 'detached', timeout: 10000 });
+    await failed.waitFor({ state: 'visible', timeout: 60000 });
+    expect(await failed.textContent()).toContain('Failed to connect to update server.');
+    await failed.getByRole('button', { name: 'Done' }).click();
+    await failed.waitFor({ state: 'detached', timeout: 10000 });
+    expect(await page.locator(CARD).isVisible()).toBe(true);
     expect(await page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' }).count()).toBe(0);
     expect(await sim_version(page)).toBe('23100502');
     expect(page_errors(page)).toEqual([]);

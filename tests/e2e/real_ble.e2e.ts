@@ -55,6 +55,11 @@ async function dismiss_alert(page: Page, text: string, timeout = 60000): Promise
   await alert.waitFor({ state: 'detached', timeout: 10000 });
 }
 
+/** Leaving a panel can bring a second home screen while the first is still going away. */
+async function home_shown(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('#landing_page')].some((e) => e.checkVisibility()), null, { timeout: 20000 });
+}
+
 /** the scan button, the chooser, the identification: the panel's row with its home device name */
 async function choose_panel(r: Rig): Promise<void> {
   await tap_scan(r.page);
@@ -101,7 +106,7 @@ describe('the real BLE path in a browser', () => {
     // the transfer closed the link and the app went home, whose scan finds the granted
     // panel again without a chooser (the emulated adapter does not outlive a reload, so a
     // new start cannot be shown here)
-    await r.page.locator('#landing_page').waitFor({ state: 'visible', timeout: 20000 });
+    await home_shown(r.page);
     await expect.poll(() => r.page.locator(ROW).locator('.scan_name').textContent(), { timeout: 30000 }).toBe('Barn Pnl A');
     expect(r.prompts.prompts).toBe(2);
   }, 200000);
@@ -141,7 +146,7 @@ describe('the real BLE path in a browser', () => {
     expect(await result.textContent()).toMatch(/The connection to panel Barn Pnl A \(.+\) was lost during the update of Charger East\. Reconnect to try again\./);
     expect(await r.page.locator('ion-alert').count()).toBe(0);
     await result.getByRole('button', { name: 'Done' }).click();
-    await r.page.locator('#landing_page').waitFor({ state: 'visible', timeout: 20000 });
+    await home_shown(r.page);
     expect(charger(r).version_text).toBe('23100502');
     expect(r.errors).toEqual([]);
   }, 200000);

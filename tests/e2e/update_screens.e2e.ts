@@ -2,7 +2,7 @@
 // and accessible name; each screen is saved as a screenshot in light and dark.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, page_errors } from './browser';
+import { launch, open_app, page_errors, open_panel as open_panel_at } from './browser';
 import { shoot } from './screens';
 
 const PANEL_ROW = '#scan_C4_7F_51_0A_12_01';
@@ -17,24 +17,7 @@ async function home(page: Page): Promise<void> {
   await page.getByText('Beta Update 1.1.0').first().waitFor({ state: 'visible', timeout: 20000 });
 }
 
-/** Opens the first panel; an attempt cut short by the dev server's first-use reload is made again. */
-async function open_panel(page: Page): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    let reloaded = false;
-    const on_load = () => { reloaded = true; };
-    page.on('load', on_load);
-    try {
-      await page.locator(PANEL_ROW).waitFor({ state: 'visible', timeout: 40000 });
-      await page.locator(PANEL_ROW).click({ timeout: 20000 });
-      await page.locator(CARD).waitFor({ state: 'visible', timeout: 40000 });
-      return;
-    } catch (e) {
-      if (!reloaded || attempt >= 3) throw e;
-    } finally {
-      page.off('load', on_load);
-    }
-  }
-}
+const open_panel = (page: Page) => open_panel_at(page, PANEL_ROW, CARD);
 
 async function dismiss_alert(page: Page, text: string): Promise<void> {
   const alert = page.locator('ion-alert', { hasText: text });

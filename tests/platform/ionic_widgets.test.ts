@@ -8,19 +8,43 @@ set_log_sink(() => undefined);
 // view lifecycle events on the pages during a transition, before its promise settles;
 // ion-modal fires its present/dismiss events.
 interface AlertOptions { header?: string; message?: string; backdropDismiss?: boolean; buttons: { text: string; cssClass?: string; handler?: () => void }[] }
-const alerts = vi.hoisted(() => ({ created: [] as AlertOptions[], styles: [] as Record<string, string>[], pick: undefined as string | undefined }));
+interface ShownAlert { message?: string; close(): void }
+const alerts = vi.hoisted(() => ({
+  created: [] as AlertOptions[],
+  styles: [] as Record<string, string>[],
+  pick: undefined as string | undefined,
+  /** each alert element made, its text as it is now */
+  made: [] as ShownAlert[],
+  /** alerts stay up until `close()` */
+  hold: false,
+  fail_next: false,
+}));
 vi.mock('../../src/platform/ionic_elements', () => ({ define_ionic_elements: () => undefined }));
 vi.mock('@ionic/core/components', () => ({
   alertController: {
     create: async (options: AlertOptions) => {
+      if (alerts.fail_next) {
+        alerts.fail_next = false;
+        throw new Error('no overlay');
+      }
       alerts.created.push(options);
       const style: Record<string, string> = {};
       alerts.styles.push(style);
-      return {
+      let close: () => void = () => undefined;
+      const closed = new Promise<void>((r) => { close = r; });
+      const el = {
         style,
+        message: options.message,
+        close,
         present: async () => undefined,
-        onDidDismiss: async () => { options.buttons.find((b) => b.text === alerts.pick)?.handler?.(); return {}; },
+        onDidDismiss: async () => {
+          if (alerts.hold) await closed;
+          options.buttons.find((b) => b.text === alerts.pick)?.handler?.();
+          return {};
+        },
       };
+      alerts.made.push(el);
+      return el;
     },
   },
 }));
@@ -69,6 +93,9 @@ beforeEach(() => {
   document.documentElement.className = '';
   alerts.created.length = 0;
   alerts.styles.length = 0;
+  alerts.made.length = 0;
+  alerts.hold = false;
+  alerts.fail_next = false;
   widgets = new IonicWidgets();
 });
 
@@ -189,6 +216,40 @@ describe('alerts, theme, back key', () => {
     await settle();
     expect(alerts.created[0].message).toBe('<b>not bold</b>');
     expect(alerts.created[0].buttons).toEqual(['OK']);
+  });
+
+  describe('one alert at a time', () => {
+    it.each([
+      ['while the first is still being made', async () => {}],
+      ['while the first is on screen', settle],
+    ])('a second message %s replaces the first one\'s text instead of stacking', async (_when, between) => {
+      alerts.hold = true;
+      widgets.alert('Failed to connect to update server.');
+      await between();
+      widgets.alert('Update failed: Too many attempts');
+      await settle();
+      expect(alerts.made.map((a) => a.message)).toEqual(['Update failed: Too many attempts']);
+    });
+
+    it('after the user closed it, the next message is a new alert', async () => {
+      alerts.hold = true;
+      widgets.alert('first');
+      await settle();
+      alerts.made[0].close();
+      await settle();
+      widgets.alert('second');
+      await settle();
+      expect(alerts.made.map((a) => a.message)).toEqual(['first', 'second']);
+    });
+
+    it('an alert that could not be made does not block the next one', async () => {
+      alerts.fail_next = true;
+      widgets.alert('lost');
+      await settle();
+      widgets.alert('shown');
+      await settle();
+      expect(alerts.made.map((a) => a.message)).toEqual(['shown']);
+    });
   });
 
   it('toggles the dark palette class on the root element', () => {
