@@ -8,6 +8,7 @@ import { install_platform } from '../src/platform';
 import type { ConfirmOptions, DialogHandle, Widgets } from '../src/platform/widgets';
 import { SimWorld, demo_panels, device_key, crc16_modbus } from '../src/sim';
 import { file_transfer } from '../src/pylox/file_transfer';
+import { transfer_screen } from '../src/app/transfer_screen';
 import { canbus } from '../src/pylox/canbus';
 import { ble_client, spp } from '../src/ble/ble_client';
 import { frames_per_write } from '../src/ble/link_payload';
@@ -78,6 +79,7 @@ async function measure(mtu: number): Promise<Record<string, number>> {
     for (let i = 0; i < image.length; i++) image[i] = (i * 7 + (i >> 8)) & 0xff;
     image.set(device_key(target.device_type, target.variant), 0);
     const start = clock.now;
+    transfer_screen.follow(device.context);
     file_transfer.init(device, '05', target.bus_id, { device_type: target.device_type, variant: target.variant }, image);
     const t0 = performance.now();
     const end = await clock.run_until(() => alerts.length > 0, start + 30 * 60 * 1000);

@@ -9,7 +9,7 @@ import { Discovery } from './discovery';
 import { remember_panel } from './known_panels';
 import { log } from './log';
 import { Logs } from './logs';
-import type { DeviceRecord, DiscoveryChron, Identification, ModuleAnswer, Registry, StreamMessage } from './types';
+import type { DeviceRecord, DiscoveryChron, Identification, ModuleAnswer, Registry, StatusMessage } from './types';
 
 export const TICK_MS = 500;
 /** ticks an identification may hold the token before its device counts as attempted */
@@ -118,7 +118,7 @@ export class Devices implements Registry {
     if (page?.receive_control) guarded('receive_control', () => page.receive_control!(answer));
   }
 
-  send_status(ser_id: string, message: StreamMessage): void {
+  send_status(ser_id: string, message: StatusMessage): void {
     const page = this.devices_obj.get(ser_id)?.device;
     if (!page || typeof page.receive_stream !== 'function') {
       log(`status ${String(message.type)} for ${ser_id} dropped: no page`);

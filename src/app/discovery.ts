@@ -2,13 +2,21 @@
 // its home device's name read from the bus with a short bus discovery, then it is
 // disconnected, registered and listed; a module in update mode is listed at once.
 import { ble_client, spp } from '../ble/ble_client';
-import { scanner } from '../ble/scanner';
 import { platform } from '../platform';
 import { CanDiscovery, PANEL_TYPE } from '../pylox/can_discovery';
 import { canbus } from '../pylox/canbus';
 import { globals } from './globals';
 import { log } from './log';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, Identification, StreamMessage, StreamReceiver } from './types';
+
+/** The home screen's scan list as identification tells it what it found; the list fills these. */
+export interface ScanListHooks {
+  state_change(record: DeviceRecord, word: string): void;
+  add_choose_again_row(record: DeviceRecord): void;
+  add_device(record: DeviceRecord): void;
+}
+
+export const scan_list: ScanListHooks = { state_change: () => {}, add_choose_again_row: () => {}, add_device: () => {} };
 
 export class Discovery implements Identification, StreamReceiver {
   device: DeviceRecord;
@@ -37,7 +45,7 @@ export class Discovery implements Identification, StreamReceiver {
   private async init_pylox(): Promise<void> {
     const record = this.device;
     record.ser_id = record.id.replace(/:/g, '_');
-    scanner.scan_list_state_change(record, 'advertising');
+    scan_list.state_change(record, 'advertising');
     if (await platform.ble.isConnected(record.id)) {
       // someone holds the link; leave the panel for the next scan
       void platform.ble.disconnect(record.id);
@@ -47,10 +55,10 @@ export class Discovery implements Identification, StreamReceiver {
     if (!r.ok) {
       log('identification: connection failed', record.id, r.error);
       // a browser reaches a panel granted earlier only while it allows; the user can choose it again
-      if (ble_client.uses_chooser()) scanner.add_choose_again_row(record);
+      if (ble_client.uses_chooser()) scan_list.add_choose_again_row(record);
       return;
     }
-    scanner.scan_list_state_change(record, 'connected');
+    scan_list.state_change(record, 'connected');
     this.pylox_discovery('get_info');
   }
 
@@ -61,14 +69,14 @@ export class Discovery implements Identification, StreamReceiver {
       record.context = this;
       this.can_discovery_obj = new CanDiscovery(record as DeviceDescriptor);
       this.can_discovery_obj.init(PANEL_TYPE);
-      scanner.scan_list_state_change(record, 'discovering');
+      scan_list.state_change(record, 'discovering');
       return;
     }
     if (this.finished) return;
     this.finished = true;
     this.devs_info = this.can_discovery_obj?.get_devices_discovered();
     void platform.ble.disconnect(record.id);
-    scanner.scan_list_state_change(record, 'advertising');
+    scan_list.state_change(record, 'advertising');
     this.extract_home();
     void this.discovery_add_device(record);
     this.done = true;
@@ -103,6 +111,6 @@ export class Discovery implements Identification, StreamReceiver {
   async discovery_add_device(record: DeviceRecord): Promise<void> {
     const devices = globals.devices_instance;
     if (devices && !devices.exists(record)) await devices.add_device(record);
-    scanner.add_device_to_list(record);
+    scan_list.add_device(record);
   }
 }

@@ -9,6 +9,8 @@ export interface FailureWords {
   retry: boolean;
 }
 
+import { BLOCK_REFUSAL, FILE_CHECK_FAILED, FILE_REFUSAL, FILE_REGISTER } from '../pylox/transfer_codes';
+
 const words = (text: string, retry: boolean): FailureWords => ({ text, retry });
 
 /**
@@ -17,21 +19,21 @@ const words = (text: string, retry: boolean): FailureWords => ({ text, retry });
  */
 export function transfer_failure(code: string, register?: string): FailureWords {
   const tail = ' (Failed: ' + code + ')';
-  if (code === 'FF' || code === 'FE') {
+  if (FILE_CHECK_FAILED.includes(code)) {
     return words('The device could not take the firmware (its check of the whole file failed). It keeps its old firmware; retry.' + tail, true);
   }
-  const on_file = register === '00F' || (register === undefined && code.length === 4);
+  const on_file = register === FILE_REGISTER || (register === undefined && code.length === 4);
   if (on_file) {
     switch (code.substring(2, 4)) {
-      case 'FC': return words('The device is busy with another task. Wait a minute, then retry.' + tail, true);
-      case 'FB': return words('The device refused this firmware as the wrong package for it. Nothing was installed; check that the file is meant for this device.' + tail, false);
-      case 'FE': return words('The device lets this file be written only, not updated this way. Nothing was installed.' + tail, false);
-      case 'FD': return words('The device holds this file read-only, so it cannot be updated. Nothing was installed.' + tail, false);
+      case FILE_REFUSAL.busy: return words('The device is busy with another task. Wait a minute, then retry.' + tail, true);
+      case FILE_REFUSAL.wrong_package: return words('The device refused this firmware as the wrong package for it. Nothing was installed; check that the file is meant for this device.' + tail, false);
+      case FILE_REFUSAL.write_only: return words('The device lets this file be written only, not updated this way. Nothing was installed.' + tail, false);
+      case FILE_REFUSAL.read_only: return words('The device holds this file read-only, so it cannot be updated. Nothing was installed.' + tail, false);
     }
   } else {
     switch (code.substring(4, 6)) {
-      case 'FE': return words('The device reports that the transmission failed. Move closer to the panel, then retry.' + tail, true);
-      case 'FF': return words('The device cancelled the update. Retry when it is idle.' + tail, true);
+      case BLOCK_REFUSAL.transmission_failed: return words('The device reports that the transmission failed. Move closer to the panel, then retry.' + tail, true);
+      case BLOCK_REFUSAL.cancelled: return words('The device cancelled the update. Retry when it is idle.' + tail, true);
     }
   }
   return words('The device stopped the update.' + tail, true);

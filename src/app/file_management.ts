@@ -176,6 +176,11 @@ export class FileManagement {
       log('file_management: no map from the server and no local copy');
       return false;
     }
+    return this.read_stored_map();
+  }
+
+  /** The stored map, read back and kept as the current one. */
+  private async read_stored_map(): Promise<ListingEntry[] | false> {
     const read = await this.read_local_file(this.firmware_map_filename, 'text');
     if (!read) return false;
     const listing = this.parse_map(read.data as string);
@@ -198,12 +203,7 @@ export class FileManagement {
       return false;
     }
     this.map_problem = undefined;
-    const read = await this.read_local_file(this.firmware_map_filename, 'text');
-    if (!read) return false;
-    const listing = this.parse_map(read.data as string);
-    if (!listing) return false;
-    this.map_file = listing;
-    return listing;
+    return this.read_stored_map();
   }
 
   /** The SHA-256 recorded for each stored firmware file. */

@@ -12,18 +12,19 @@ import {
   bad_image, DOWNLOAD_FAILED, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
 } from './failure_words';
 import { check_device_image, check_module_image, is_version_date, sha256_hex, type GuardResult } from './image_guard';
-import { hexStringToByte, pad } from './helpers';
+import { hexStringToByte, pad, RunToken } from './helpers';
+import { transfer_screen } from './transfer_screen';
 import { log } from './log';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
 import { show_update_result } from './update_result';
 import { card_lines } from '../pylox/update_ui';
-import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamMessage, StreamReceiver } from './types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamLocation, StreamMessage, StreamReceiver } from './types';
 
 export type FirmwareType = 'can' | 'bt';
 
 /** The device page as the update manager needs it. */
 export interface UpdateParent extends StreamReceiver {
-  set_stream_location(location: string): Promise<void> | void;
+  set_stream_location(location: StreamLocation): Promise<void> | void;
 }
 
 export interface NewestMatch {
@@ -76,7 +77,7 @@ export class FirmwareUpdate {
   /** the version poll, or the wait for the module's filter answer */
   private poll_timer: ReturnType<typeof setTimeout> | undefined;
   /** each start bumps this, so completions of an overtaken update do nothing */
-  private run = 0;
+  private readonly runs = new RunToken();
   private started_at = 0;
 
   get base_path(): string {
@@ -114,7 +115,7 @@ export class FirmwareUpdate {
   private reset(): void {
     if (this.poll_timer !== undefined) clearTimeout(this.poll_timer);
     this.poll_timer = undefined;
-    this.run++;
+    this.runs.next();
     this.device_version = undefined;
     this.device_version_timeout = 5;
     this.firmware = undefined;
@@ -197,10 +198,10 @@ export class FirmwareUpdate {
   }
 
   async check_remote(): Promise<void> {
-    const run = this.run;
+    const run = this.runs.current;
     this.busy('Checking update server.');
     const map = await file_management.load_firmware_map();
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     const dv = this.version_number();
     if (map) {
       const newest = this.find_newest_firmware(map);
@@ -213,7 +214,7 @@ export class FirmwareUpdate {
         return;
       }
       const local = await this.check_local();
-      if (run !== this.run) return;
+      if (!this.runs.is_current(run)) return;
       this.busy('Checking local storage');
       if (local && local.version >= newest.version) {
         this.firmware_version = this.get_firmware_version(local.entry.name);
@@ -224,7 +225,7 @@ export class FirmwareUpdate {
       return;
     }
     const local = await this.check_local();
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     if (!local) {
       this.fail(file_management.map_problem === 'not_a_list' ? SERVER_NOT_A_LIST : SERVER_UNREACHABLE);
       return;
@@ -340,7 +341,7 @@ export class FirmwareUpdate {
   }
 
   async get_firmware(name: string): Promise<void> {
-    const run = this.run;
+    const run = this.runs.current;
     let refused: string | undefined;
     // the guard runs before anything is stored: a bad file never replaces a good copy
     const got = await file_management.download_file(this.base_path + encodeURIComponent(name), name, 'bytes', (body) => {
@@ -348,17 +349,17 @@ export class FirmwareUpdate {
       if (!guard.ok) refused = guard.why;
       return guard.ok;
     });
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     if (got === false) {
       if (refused !== undefined) log('firmware_update: refused', name, 'from the server:', refused);
       this.fail(refused !== undefined ? bad_image(name, refused) : DOWNLOAD_FAILED);
       return;
     }
     await file_management.record_digest(name, await sha256_hex(got));
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     // only now that the new file passed the guard may an older one go
     await this.delete_oldest(name);
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     this.firmware_version = this.get_firmware_version(name);
     await this.update_firmware(name);
   }
@@ -368,17 +369,17 @@ export class FirmwareUpdate {
    * removed; with `redownload` (a name the server offers) a fresh copy is fetched instead.
    */
   async update_firmware(name: string, redownload?: string): Promise<void> {
-    const run = this.run;
+    const run = this.runs.current;
     const read = await file_management.read_local_file(name, 'text');
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     const image = read && typeof read.data === 'string' ? decode_image(read.data) : undefined;
     const problem = await this.stored_problem(name, image);
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     if (problem !== undefined || !image) {
       log('firmware_update: stored firmware', name, 'refused:', problem ?? 'cannot be read', '; removed');
       await file_management.delete_local({ name });
       await file_management.record_digest(name, undefined);
-      if (run !== this.run) return;
+      if (!this.runs.is_current(run)) return;
       if (redownload !== undefined) {
         await this.get_firmware(redownload);
         return;
@@ -406,7 +407,7 @@ export class FirmwareUpdate {
       primary: 0,
       dismissible: true,
     });
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     if (answer !== 'Ok' || !this.device) {
       this.end();
       return;
@@ -418,7 +419,7 @@ export class FirmwareUpdate {
     // the filter back in case the command did get through.
     this.poll_timer = setTimeout(() => {
       this.poll_timer = undefined;
-      if (run !== this.run || this.phase !== 'waiting_filter') return;
+      if (!this.runs.is_current(run) || this.phase !== 'waiting_filter') return;
       ble_client.std_packet(device as DeviceRecord);
       this.fail({ text: MSG_NO_FILTER, retry: true });
     }, FILTER_ANSWER_MS);
@@ -441,6 +442,7 @@ export class FirmwareUpdate {
       if (this.poll_timer !== undefined) clearTimeout(this.poll_timer);
       this.poll_timer = undefined;
       const { device, remote_device, firmware } = this;
+      transfer_screen.follow(this.parent);
       const hand_over = () => file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware);
       Promise.resolve(this.parent?.set_stream_location('file_transfer')).then(hand_over, hand_over);
       return;
@@ -476,7 +478,7 @@ export class FirmwareUpdate {
     this.poll_timer = undefined;
     this.phase = 'idle';
     // module choices for one prefix run side by side; one ending must not cut off the others
-    if (this.firmware_type !== 'bt') this.run++;
+    if (this.firmware_type !== 'bt') this.runs.next();
     if (this.parent) this.parent.set_stream_location('pylox');
     hide_modal();
   }

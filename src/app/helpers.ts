@@ -154,3 +154,24 @@ export function mod_crc(bytes: ArrayLike<number> | null | undefined): number {
   if (bytes == null) return 0xffff;
   return bytes instanceof Uint8Array ? crc_bytes(bytes) : crc_values(bytes);
 }
+
+/**
+ * Counts the starts of something that runs asynchronously: a completion that kept the
+ * token of an earlier start sees it is stale and does nothing.
+ */
+export class RunToken {
+  private count = 0;
+
+  get current(): number {
+    return this.count;
+  }
+
+  /** a new start; every token taken before goes stale */
+  next(): number {
+    return ++this.count;
+  }
+
+  is_current(token: number): boolean {
+    return token === this.count;
+  }
+}

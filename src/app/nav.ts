@@ -4,6 +4,7 @@ import type { DialogHandle } from '../platform/widgets';
 import { device_template } from '../templates/device';
 import { generic_dialog_template } from '../templates/generic_dialog';
 import { home_template } from '../templates/home';
+import { page_moves } from '../pylox/pylox_device';
 import { globals } from './globals';
 import { log } from './log';
 import type { DeviceRecord } from './types';
@@ -34,3 +35,7 @@ export class Nav {
 }
 
 export const nav = new Nav();
+
+// The device page controller moves between screens only through these.
+page_moves.home = () => nav.home();
+page_moves.open = (record) => nav.load_page(record);

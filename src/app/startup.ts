@@ -9,6 +9,7 @@ import { globals } from './globals';
 import { landing_page } from './landing_page';
 import { log } from './log';
 import { apply_theme, START_LIGHT_BAR, theme_of } from './theme';
+import { transfer_screen } from './transfer_screen';
 import { update_progress } from './update_progress';
 import type { ConfigInitResult } from './types';
 
@@ -34,6 +35,7 @@ export async function init(): Promise<void> {
   await platform.widgets.ready();
 
   ble_client.init();
+  transfer_screen.attach();
   update_progress.attach();
   globals.devices_instance = new Devices();
   const app_config = new Config('app');

@@ -8,12 +8,32 @@ export interface StreamReceiver {
   receive_stream(message: StreamMessage): void;
 }
 
+/** Who on the device page receives the panel's decoded frames and module answers. */
+export type StreamLocation = 'pylox' | 'discovery' | 'firmware_update' | 'file_transfer';
+
 /** A record routed by `type`; later stages extend it in place. */
 export interface StreamMessage {
   type?: string;
   sub_type?: string;
   [field: string]: unknown;
 }
+
+/** What the registry passes on to a device page about its link and its module. */
+export type StatusMessage =
+  | { type: 'connection'; connected: boolean }
+  | { type: 'mtu'; value: number | undefined }
+  | { type: 'rssi'; value: number | 'unavailable' }
+  | { type: 'mod_temp'; value: number }
+  | { type: 'user_settings_input'; message: SettingsDescriptor };
+
+/** The device page's own messages beside decoded frames and status. */
+export type PageMessage =
+  | StatusMessage
+  /** frames go back to the page's own dispatcher */
+  | { type: 'pylox' }
+  | { type: 'discovery'; sub_type: 'listen' | 'listen_off' }
+  /** the module's answer to the CAN filter command */
+  | { type: 'filter'; message: string };
 
 /** One decoded CAN frame. `type` is "frame" when decoded; later stages overwrite it. */
 export interface CanFrameRecord extends StreamMessage {
@@ -161,7 +181,7 @@ export interface Registry {
   create_page(record: DeviceRecord): void;
   send_notification(id: string, hex: string, word: string): void;
   send_control(answer: ModuleAnswer): void;
-  send_status(ser_id: string, message: StreamMessage): void;
+  send_status(ser_id: string, message: StatusMessage): void;
   set_mtu(ser_id: string, mtu: number | undefined): void;
   send_mtu(ser_id: string): void;
   set_connected(ser_id: string, connected: boolean): void;

@@ -1,7 +1,7 @@
 // The way from the home screen into the over-the-air update of a BLE module.
-import { ota_page } from '../ble/ota_page';
 import { ota_update, TOO_MANY_ATTEMPTS } from '../ble/ota_update';
 import type { FailureWords } from './failure_words';
+import { log } from './log';
 import { platform } from '../platform';
 import { update_template } from '../templates/update';
 import type { DialogHandle } from '../platform/widgets';
@@ -13,6 +13,13 @@ export class Update {
 
   /** Opens the OTA progress dialog for `device`; the update is under way before it shows. */
   async fire_dialog(device: DeviceRecord): Promise<void> {
+    // the dialog's code is fetched on first use, so the home screen starts without it
+    const page = await import('../ble/ota_page').catch((e: unknown) => {
+      log('update: the update dialog could not be loaded:', String(e));
+      return undefined;
+    });
+    if (!page) return;
+    const { ota_page } = page;
     const dialog = await platform.widgets.dialog(update_template(), { dismissible: false });
     ota_page.init(device, dialog);
     const menu = this.home_menu();

@@ -8,7 +8,7 @@ import { cancelable_alert } from '../app/ui';
 import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type ChooserFilter, type ScanReport } from '../platform/ble';
-import { fail, type Result } from '../platform/result';
+import { fail, settled } from '../platform/result';
 import { assumed_payload, payload_of_mtu, step_down, type LinkPayload } from './link_payload';
 import { control_table } from './module_codes';
 
@@ -36,15 +36,6 @@ export const ota_gatt = {
   ota_version: '4cc07bcf-0868-4b32-9dad-ba4cc41e5316',
   application_version: '0d77cc11-4ac1-49f2-bfa9-cd96ac7a92f8',
 } as const;
-
-/** A platform that breaks its promise and rejects still gives the caller a failure value. */
-async function settle<T>(pending: Promise<Result<T>>): Promise<Result<T>> {
-  try {
-    return await pending;
-  } catch (e) {
-    return fail(e);
-  }
-}
 
 export const ADVERTISED_NAMES: readonly string[] = ['PYLOX', 'OTA'];
 
@@ -135,7 +126,8 @@ export class BleClient {
    * earlier assumption for the same id (stepped down or confirmed meanwhile) is kept.
    */
   async read_payload(id: string): Promise<LinkPayload> {
-    const r = platform.ble.getMtu ? await settle(platform.ble.getMtu(id)) : fail<number>('MTU not readable');
+    const get_mtu = platform.ble.getMtu?.bind(platform.ble);
+    const r = get_mtu ? await settled(() => get_mtu(id)) : fail<number>('MTU not readable');
     const link = r.ok ? { payload: payload_of_mtu(r.value), known: true } : (this.payloads.get(id) ?? assumed_payload());
     this.payloads.set(id, link);
     return link;
@@ -210,7 +202,7 @@ export class BleClient {
   choose_device(name = 'PYLOX'): Promise<{ outcome: ChooseOutcome; report?: ScanReport }> {
     const request = platform.ble.requestDevice?.(chooser_filter(name));
     if (!request) return Promise.resolve({ outcome: 'failed' });
-    return settle(request).then((r) => {
+    return settled(() => request).then((r) => {
       if (!r.ok) {
         if (r.error !== CHOOSER_CANCELLED) log('ble_client: chooser failed', r.error);
         return { outcome: r.error === CHOOSER_CANCELLED ? 'cancelled' : 'failed' };
@@ -274,13 +266,13 @@ export class BleClient {
 
   async write_wo_response(id: string, service: string, characteristic: string, hex: string): Promise<boolean> {
     if (!hex) return false;
-    const r = await settle(platform.ble.writeWithoutResponse(id, service, characteristic, Uint8Array.from(hexStringToByte(hex))));
+    const r = await settled(() => platform.ble.writeWithoutResponse(id, service, characteristic, Uint8Array.from(hexStringToByte(hex))));
     if (!r.ok) log('ble_client: write without response failed', id, characteristic, hex, r.error);
     return r.ok;
   }
 
   async write_w_response(id: string, service: string, characteristic: string, hex: string): Promise<boolean> {
-    const r = await settle(platform.ble.write(id, service, characteristic, Uint8Array.from(hexStringToByte(hex))));
+    const r = await settled(() => platform.ble.write(id, service, characteristic, Uint8Array.from(hexStringToByte(hex))));
     if (!r.ok) log('ble_client: write with response failed', id, characteristic, hex, r.error);
     return r.ok;
   }

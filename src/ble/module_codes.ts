@@ -19,3 +19,13 @@ export const control_table = {
   ble_address: { request: 'BE0E' },
   ble_force_on: { request: 'BE1A01' },
 } as const;
+
+/** Codes beside the command table: the module's clock and its configuration answer. */
+export const module_codes = {
+  clock: { request: 'BE0D', set_time: 'BE0D01', set_date: 'BE0D02' },
+  config_answer: 'BEE0',
+} as const;
+
+/** first byte of every command and answer, and of a long command's continuation packets */
+export const COMMAND_BYTE = 'BE';
+export const CONTINUATION_BYTE = 'BA';

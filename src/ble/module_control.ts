@@ -5,6 +5,8 @@ import { log } from '../app/log';
 import type { ModuleAnswer } from '../app/types';
 import { ble_client, mod } from './ble_client';
 
+import { COMMAND_BYTE, CONTINUATION_BYTE, control_table, module_codes } from './module_codes';
+
 export { control_table } from './module_codes';
 
 /** Bytes per BLE packet of a framed command. */
@@ -13,7 +15,7 @@ export const PACKET_BYTES = 20;
 const PAYLOAD_BYTES = 17;
 const MAX_DATA_BYTES = 255;
 /** the commands whose length byte the writer inserts and whose message it cuts into packets */
-const LENGTH_PREFIXED: readonly string[] = ['BE03', 'BE0B'];
+const LENGTH_PREFIXED: readonly string[] = [control_table.write_eeprom.request, control_table.stream_registers.request];
 
 export interface ModuleClockTime { seconds: number; minutes: number; hours: number }
 export interface ModuleClockDate { day: number; month: number; year: number }
@@ -38,7 +40,7 @@ export function with_length(message: string): string | undefined {
   if (!is_hex(message) || message.length < 4) return undefined;
   const code = message.slice(0, 4).toUpperCase();
   if (!LENGTH_PREFIXED.includes(code)) return message;
-  const header = code === 'BE03' ? 4 + 4 : 4;
+  const header = code === control_table.write_eeprom.request ? 4 + 4 : 4;
   if (message.length < header) return undefined;
   const data_bytes = (message.length - header) / 2;
   if (data_bytes > MAX_DATA_BYTES) return undefined;
@@ -54,7 +56,7 @@ export function packetize(message: string): string[] {
   const first = PACKET_BYTES * 2;
   if (message.length <= first) return [message];
   const packets = [message.slice(0, first)];
-  const continuation = 'BA' + message.slice(2, 4);
+  const continuation = CONTINUATION_BYTE + message.slice(2, 4);
   for (let at = first, index = PAYLOAD_BYTES; at < message.length; at += PAYLOAD_BYTES * 2, index += PAYLOAD_BYTES) {
     packets.push(continuation + hex2(index) + message.slice(at, at + PAYLOAD_BYTES * 2));
   }
@@ -64,15 +66,15 @@ export function packetize(message: string): string[] {
 /** The two set-clock commands for a local time. */
 export function clock_commands(now: Date): [string, string] {
   return [
-    'BE0D01' + bcd(now.getSeconds()) + bcd(now.getMinutes()) + bcd(now.getHours()),
-    'BE0D02' + bcd(now.getDate()) + bcd(now.getMonth() + 1) + bcd(now.getFullYear()),
+    module_codes.clock.set_time + bcd(now.getSeconds()) + bcd(now.getMinutes()) + bcd(now.getHours()),
+    module_codes.clock.set_date + bcd(now.getDate()) + bcd(now.getMonth() + 1) + bcd(now.getFullYear()),
   ];
 }
 
 /** Reads a "BE0D" clock answer; undefined for another sub-code or fields that are not decimal digits. */
 export function read_clock(hex: string): ModuleClockTime | ModuleClockDate | undefined {
   const text = hex.toUpperCase();
-  if (!text.startsWith('BE0D') || text.length < 12) return undefined;
+  if (!text.startsWith(module_codes.clock.request) || text.length < 12) return undefined;
   const fields = [text.slice(6, 8), text.slice(8, 10), text.slice(10, 12)];
   if (!fields.every((f) => /^\d\d$/.test(f))) return undefined;
   const [a, b, c] = fields.map((f) => parseInt(f, 10));
@@ -139,11 +141,11 @@ export class ModuleControl {
       this.continue_read(id, pending, hex);
       return;
     }
-    if (!hex.startsWith('BE')) return;
+    if (!hex.startsWith(COMMAND_BYTE)) return;
     const code = hex.slice(0, 4);
     const sub_type = this.sub_type.get(id) ?? '';
     switch (code) {
-      case 'BE02': {
+      case control_table.module_temp.request: {
         const digits = hex.slice(4);
         if (!digits) return;
         const value = parseInt(digits, 16);
@@ -151,10 +153,10 @@ export class ModuleControl {
         globals.devices_instance?.send_status(id, { type: 'mod_temp', value });
         return;
       }
-      case 'BE03':
+      case control_table.write_eeprom.request:
         globals.devices_instance?.send_control({ id, type: code, address: hex.slice(4), length: 0, message: hex, sub_type });
         return;
-      case 'BE04': {
+      case control_table.read_eeprom.request: {
         const length = parseInt(hex.slice(4, 6), 16);
         const answer: ModuleAnswer = {
           id, type: code, address: hex.slice(6, 10), length: Number.isNaN(length) ? 0 : length, message: hex.slice(10), sub_type,
@@ -163,7 +165,7 @@ export class ModuleControl {
         else this.reading.set(id, { answer, received: PAYLOAD_BYTES });
         return;
       }
-      case 'BE0D': {
+      case module_codes.clock.request: {
         const reading = read_clock(hex);
         if (!reading) return;
         const kept = this.clock.get(id) ?? {};
@@ -173,7 +175,7 @@ export class ModuleControl {
         log('module_control: module clock', id, reading);
         return;
       }
-      case 'BEE0':
+      case module_codes.config_answer:
         this.config_answers.set(id, { id, type: code, address: hex.slice(4), length: 0, message: hex, sub_type });
         return;
       default:

@@ -7,7 +7,7 @@ import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
 import { firmware_update } from '../app/firmware_update';
-import { ota_update, progress_text } from './ota_update';
+import { CHOOSE_AGAIN_REASON, ota_update, progress_text, type OtaQuestion } from './ota_update';
 import { module_name, ota_progress } from '../app/ota_progress';
 
 type ProgressBar = HTMLElement & { value?: number };
@@ -132,9 +132,18 @@ export class OtaPage {
 
 export const ota_page = new OtaPage();
 
+/** The module update's questions, in the words it always used. */
+async function ask_ota(question: OtaQuestion): Promise<void> {
+  const words = question.kind === 'choose_again'
+    ? { title: 'Choose the module', message: [CHOOSE_AGAIN_REASON, 'Choose "OTA" in the list that follows.'], buttons: ['Choose'] }
+    : { title: 'Update Error', message: [question.text], buttons: ['Ok'] };
+  await platform.widgets.confirm({ ...words, dismissible: false });
+}
+
 // The update fetches its image through the firmware update manager, and its lines reach
 // the screen only through the dialog.
 ota_update.fetch_image = (name) => firmware_update.init_bt(name);
+ota_update.ask = (question) => ask_ota(question);
 ota_update.on_progress((state) => {
   switch (state.kind) {
     case 'status':

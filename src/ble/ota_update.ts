@@ -4,6 +4,7 @@
 // BLE operations that a mode starts move it on.
 import { ota_failure, type FailureWords } from '../app/failure_words';
 import { note_update_outcome } from '../app/service_report';
+import { RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import type { ScanReport } from '../platform/ble';
@@ -66,6 +67,12 @@ export type OtaProgress =
 
 export type OtaListener = (state: OtaProgress) => void;
 
+/** What the update needs the user to acknowledge before it goes on. */
+export type OtaQuestion =
+  | { kind: 'write_error'; text: string }
+  /** browser: the module is back in its update mode and must be chosen again */
+  | { kind: 'choose_again' };
+
 /** The stage a mode belongs to; the connection modes count as the reconnect once the module is in its OTA mode. */
 export function ota_step_of(mode: OtaMode, in_ota_mode: boolean): OtaStep | undefined {
   switch (mode) {
@@ -102,7 +109,7 @@ export class OtaUpdate {
   in_update = false;
 
   /** bumped by each `init`; completions of an earlier update find it changed and do nothing */
-  private run = 0;
+  private readonly runs = new RunToken();
   /** bumped by each search, so a restarted search ignores the reports of the one before */
   private search = 0;
   private search_timer: ReturnType<typeof setTimeout> | undefined;
@@ -119,6 +126,11 @@ export class OtaUpdate {
   private listeners = new Set<OtaListener>();
   /** asks for the module image named `name`; it arrives through `set_firmware` or `firmware_failure` */
   fetch_image: (name: string) => void = (name) => { log('ota_update: no image source for', name); };
+  /** the screen that asks the user; it resolves once the user has answered */
+  ask: (question: OtaQuestion) => Promise<void> = (question) => {
+    log('ota_update: nobody to ask', question.kind);
+    return Promise.resolve();
+  };
   private reported_step: OtaStep | undefined;
 
   /** Subscribes to the update's states; returns the function that unsubscribes. */
@@ -147,7 +159,7 @@ export class OtaUpdate {
   init(device: DeviceRecord): void {
     this.stop_timer();
     this.stop_search();
-    this.run++;
+    this.runs.next();
     this.update_ui = { state: 'get_file', reason: '' };
     this.device = device;
     this.firmware = undefined;
@@ -283,11 +295,8 @@ export class OtaUpdate {
         }
         break;
       case 'ota_write_byte':
-        if (this.time_keeper >= ota_byte_threshold.wait) {
-          this.ota_write_byte();
-          this.attempts++;
-          this.time_keeper = 0;
-        }
+        // no limit of tries here: the write of the mode byte is counted, never failed
+        if (this.time_keeper >= ota_byte_threshold.wait) this.retried(ota_byte_threshold, '', () => this.ota_write_byte());
         break;
       case 'transfer':
         if (this.time_keeper >= transfer_threshold.wait) {
@@ -335,7 +344,7 @@ export class OtaUpdate {
 
   /** whether a completion of `run`, started in `mode`, still belongs to the update */
   private current(run: number, mode: OtaMode): boolean {
-    return run === this.run && this.in_update && this.update_ui.state === mode;
+    return this.runs.is_current(run) && this.in_update && this.update_ui.state === mode;
   }
 
   // ---- the actions ----
@@ -347,10 +356,10 @@ export class OtaUpdate {
   private async get_connected(): Promise<void> {
     const device = this.device;
     if (!device) return;
-    const run = this.run;
+    const run = this.runs.current;
     this.show('Connecting: ' + device.id);
     const up = await platform.ble.isConnected(device.id);
-    if (run !== this.run || this.update_ui.state !== 'get_connected') return;
+    if (!this.runs.is_current(run) || this.update_ui.state !== 'get_connected') return;
     if (up) {
       if (!this.in_update) return;
       this.show(' Connected');
@@ -370,7 +379,7 @@ export class OtaUpdate {
   private async connect_device(): Promise<void> {
     const device = this.device;
     if (!this.in_update || !device) return;
-    const run = this.run;
+    const run = this.runs.current;
     const r = await platform.ble.connect(device.id, (id) => log('ota_update: link dropped', id));
     if (!this.current(run, 'connect_device')) return;
     if (!r.ok) {
@@ -398,13 +407,8 @@ export class OtaUpdate {
    */
   private async ask_choice(run: number, device: DeviceRecord): Promise<void> {
     this.asked_choice = true;
-    await platform.widgets.confirm({
-      title: 'Choose the module',
-      message: [CHOOSE_AGAIN_REASON, 'Choose "OTA" in the list that follows.'],
-      buttons: ['Choose'],
-      dismissible: false,
-    });
-    if (run !== this.run || !this.in_update) return;
+    await this.ask({ kind: 'choose_again' });
+    if (!this.runs.is_current(run) || !this.in_update) return;
     const { outcome, report } = await ble_client.choose_device(OTA_NAME);
     if (outcome !== 'chosen' || !report) {
       this.show('Error: module not chosen');
@@ -418,7 +422,7 @@ export class OtaUpdate {
   private async get_dfu(): Promise<void> {
     const device = this.device;
     if (!device) return;
-    const run = this.run;
+    const run = this.runs.current;
     this.show('Acquiring DFU mode: ' + this.attempts);
     const written = await ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '00');
     if (!written || !this.current(run, 'get_dfu')) return;
@@ -432,7 +436,7 @@ export class OtaUpdate {
     if (!this.in_scan) this.ota_scan();
     else this.attempts++;
     if (this.attempts === SCAN_RESTART_TICKS) {
-      const run = this.run;
+      const run = this.runs.current;
       this.stop_search().then(() => {
         if (this.current(run, 'ota_scan')) this.ota_scan();
       });
@@ -453,7 +457,7 @@ export class OtaUpdate {
       this.update_ui.state = 'end';
       return;
     }
-    const run = this.run;
+    const run = this.runs.current;
     const search = ++this.search;
     if (this.search_timer !== undefined) clearTimeout(this.search_timer);
     this.search_timer = setTimeout(() => {
@@ -506,7 +510,7 @@ export class OtaUpdate {
   private async set_mtu(): Promise<void> {
     const device = this.device;
     if (!device) return;
-    const run = this.run;
+    const run = this.runs.current;
     const r = await platform.ble.requestMtu(device.id, REQUESTED_MTU);
     if (!this.current(run, 'set_mtu')) return;
     if (r.ok) {
@@ -536,7 +540,7 @@ export class OtaUpdate {
   private async ota_write_byte(): Promise<void> {
     const device = this.device;
     if (!device) return;
-    const run = this.run;
+    const run = this.runs.current;
     this.update_ui.state = 'transfer';
     const written = await ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '00');
     if (written && this.current(run, 'transfer') && !this.transferring) this.ota_reset();
@@ -549,7 +553,7 @@ export class OtaUpdate {
     this.report_step();
     const device = this.device;
     const image = this.firmware;
-    const run = this.run;
+    const run = this.runs.current;
     if (!device || !image) {
       log('ota_update: transfer without', device ? 'firmware' : 'device');
       this.end_update();
@@ -568,35 +572,33 @@ export class OtaUpdate {
   private async send_image(run: number, device: DeviceRecord, image: Uint8Array): Promise<void> {
     let offset = 0;
     for (;;) {
-      if (this.kill || run !== this.run) offset = image.length;
+      if (this.kill || !this.runs.is_current(run)) offset = image.length;
       if (offset >= image.length) break;
       const mtu = this.mtu;
       // a copy, so no platform can reach past the packet into the rest of the image
       const packet = image.slice(offset, offset + mtu);
       const r = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.data, packet);
-      if (run !== this.run) return;
+      if (!this.runs.is_current(run)) return;
       if (this.kill) continue;
       if (r.ok) ble_client.write_accepted(device.id, packet.length);
       else if (this.smaller_packets_after_refusal(device, packet.length)) continue;
       if (!r.ok) {
         log('ota_update: packet write failed at', offset, r.error);
         this.report({ kind: 'failed', reason: 'Error: ' + JSON.stringify(r.error) });
-        await platform.widgets.confirm({
-          title: 'Update Error', message: ['Error: ' + JSON.stringify(r.error)], buttons: ['Ok'], dismissible: false,
-        });
-        if (run === this.run && !this.kill) this.end_update();
+        await this.ask({ kind: 'write_error', text: 'Error: ' + JSON.stringify(r.error) });
+        if (this.runs.is_current(run) && !this.kill) this.end_update();
         return;
       }
       offset += mtu;
       this.report({ kind: 'image', sent: Math.min(offset, image.length), total: image.length });
     }
-    if (this.kill || run !== this.run) {
-      if (run === this.run) this.in_update = false;
+    if (this.kill || !this.runs.is_current(run)) {
+      if (this.runs.is_current(run)) this.in_update = false;
       return;
     }
     this.report({ kind: 'step', step: 'restart' });
     const end = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.control, Uint8Array.of(0x03));
-    if (run !== this.run) return;
+    if (!this.runs.is_current(run)) return;
     this.show(end.ok ? 'Update complete' : 'Error with: ' + JSON.stringify(end.error));
     this.report(end.ok ? { kind: 'done' } : { kind: 'failed', reason: 'Error with: ' + JSON.stringify(end.error) });
     note_update_outcome('module', device.id, end.ok ? 'complete' : `error: ${end.error}`);

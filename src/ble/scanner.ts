@@ -1,5 +1,6 @@
 // The home screen's list of identified devices and its scan button: busy phase, rows,
 // state words in a panel's row, and the taps that open a page or the update dialog.
+import { scan_list } from '../app/discovery';
 import { globals } from '../app/globals';
 import { log } from '../app/log';
 import { nav } from '../app/nav';
@@ -421,3 +422,8 @@ export class Scanner {
 export const scanner = new Scanner();
 
 ble_client.on_disconnected((device) => scanner.scan_list_state_change(device, 'disconnected'));
+
+// Identification reaches the list only through these.
+scan_list.state_change = (record, word) => scanner.scan_list_state_change(record, word);
+scan_list.add_choose_again_row = (record) => scanner.add_choose_again_row(record);
+scan_list.add_device = (record) => scanner.add_device_to_list(record);

@@ -21,7 +21,7 @@
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type BleCentral, type ChooserFilter, type ScanReport } from './ble';
-import { fail, ok, type Result } from './result';
+import { attempt, fail, ok, type Result } from './result';
 
 /** Services whose connected devices the connection test asks the system about. */
 const KNOWN_SERVICES = [
@@ -55,14 +55,6 @@ function web_bluetooth(): WebBluetooth | undefined {
 /** The chooser was closed without a choice (Web Bluetooth's NotFoundError). */
 function is_cancel(e: unknown): boolean {
   return e instanceof Error && (e.name === 'NotFoundError' || /cancel/i.test(e.message));
-}
-
-async function attempt<T>(run: () => Promise<T>): Promise<Result<T>> {
-  try {
-    return ok(await run());
-  } catch (e) {
-    return fail(e);
-  }
 }
 
 export class PluginBle implements BleCentral {

@@ -7,16 +7,13 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { log } from '../app/log';
 import type { BarStyle, PhoneServices } from './phone';
-import { fail, ok, type Result } from './result';
+import { attempt, fail, ok, type Result } from './result';
 import { shell_cache_name } from './shell_cache';
 
-async function attempt(what: string, run: () => Promise<unknown> | unknown): Promise<Result> {
-  try {
-    await run();
-    return ok();
-  } catch (e) {
-    return fail(`${what}: ${describe(e)}`);
-  }
+/** Only whether it worked matters here, not the plugin's answer. */
+async function done(what: string, run: () => Promise<unknown> | unknown): Promise<Result> {
+  const r = await attempt(run, what);
+  return r.ok ? ok() : r;
 }
 
 function describe(e: unknown): string {
@@ -41,18 +38,18 @@ export class CapacitorPhone implements PhoneServices {
   }
 
   hide_splash(): Promise<Result> {
-    return attempt('splash screen', () => SplashScreen.hide());
+    return done('splash screen', () => SplashScreen.hide());
   }
 
   lock_portrait(): Promise<Result> {
-    return attempt('orientation lock', () => ScreenOrientation.lock({ orientation: 'portrait' }));
+    return done('orientation lock', () => ScreenOrientation.lock({ orientation: 'portrait' }));
   }
 
   async clear_web_cache(): Promise<Result> {
     // The web view's own HTTP cache has no plugin; Cache Storage is what a page can clear.
     // The current shell's precache stays: without it an installed app cannot open offline.
     if (typeof caches === 'undefined') return fail('web cache clearing not available on this target');
-    return attempt('cache storage', async () => {
+    return done('cache storage', async () => {
       const keep = shell_cache_name(new URL(import.meta.env.BASE_URL, location.href).href);
       const names = await caches.keys();
       await Promise.all(names.filter((name) => name !== keep).map((name) => caches.delete(name)));
@@ -65,8 +62,8 @@ export class CapacitorPhone implements PhoneServices {
       set_theme_color(style.color);
       return ok();
     }
-    const colour = await attempt('status bar colour', () => StatusBar.setBackgroundColor({ color: style.color }));
-    const look = await attempt('status bar style', () => StatusBar.setStyle({ style: style.light ? Style.Light : Style.Dark }));
+    const colour = await done('status bar colour', () => StatusBar.setBackgroundColor({ color: style.color }));
+    const look = await done('status bar style', () => StatusBar.setStyle({ style: style.light ? Style.Light : Style.Dark }));
     return colour.ok ? look : colour;
   }
 

@@ -21,3 +21,18 @@ export function describe_error(error: unknown): string {
     return String(error);
   }
 }
+
+/** The value of `run`, or a failure for its throw or rejection; `what` leads the error text. */
+export async function attempt<T>(run: () => Promise<T> | T, what?: string): Promise<Result<T>> {
+  try {
+    return ok(await run());
+  } catch (e) {
+    return fail(what === undefined ? e : `${what}: ${describe_error(e)}`);
+  }
+}
+
+/** A call's own Result, or a failure where it broke its promise and threw or rejected. */
+export async function settled<T>(run: () => Promise<Result<T>>): Promise<Result<T>> {
+  const r = await attempt(run);
+  return r.ok ? r.value : r;
+}

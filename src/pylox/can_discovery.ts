@@ -3,7 +3,7 @@
 // own bus id when listening stops.
 import { hexStringToString } from '../app/helpers';
 import { log } from '../app/log';
-import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice } from '../app/types';
+import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, PageMessage } from '../app/types';
 import { ble_client } from '../ble/ble_client';
 import { platform } from '../platform';
 import { canbus } from './canbus';
@@ -108,7 +108,8 @@ export class CanDiscovery {
   }
 
   private tell(sub_type: 'listen' | 'listen_off'): void {
-    this.device.context.receive_stream({ type: 'discovery', sub_type });
+    const message: PageMessage = { type: 'discovery', sub_type };
+    this.device.context.receive_stream(message);
   }
 
   private stop_listening(): void {

@@ -4,12 +4,14 @@
 import { note_update_outcome } from '../app/service_report';
 import { ble_client, spp } from '../ble/ble_client';
 import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
-import { byteToHexString, mod_crc, pad } from '../app/helpers';
-import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
-import { TRANSFER_TIMEOUT, transfer_failure } from '../app/failure_words';
+import { byteToHexString, mod_crc, pad, RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import { canbus } from './canbus';
-import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage, StreamReceiver } from '../app/types';
+import {
+  BLOCK_INFO, BLOCK_REFUSAL, BLOCK_REGISTER, CHUNK_ERROR, FILE_CHECK_FAILED, FILE_HEADER, FILE_REFUSAL, FILE_REGISTER,
+  POST_PROCESSING, SLOT_ACCEPTED, SLOT_REGISTER, TRANSFER_COMPLETE, TRANSFER_RESET,
+} from './transfer_codes';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage } from '../app/types';
 
 export type TransferState = 'slot_request_response' | 'write_header_response' | 'write_block';
 
@@ -27,24 +29,62 @@ export const MAX_RESENDS = 2;
 /** version text shown for an image too short to carry the version bytes 42-45 */
 export const UNKNOWN_VERSION = 'unknown';
 
-/** The device page as the transfer needs it. */
-interface StreamOwner extends StreamReceiver {
-  set_stream_location?(location: string): Promise<void> | void;
+/** The panel's link as the transfer needs it. */
+export interface TransferLink {
+  /** one serial write without response; false when it did not go out */
+  write(device: DeviceDescriptor, hex: string): Promise<boolean>;
+  /** the link's payload per write, as far as it is known */
+  payload(device: DeviceDescriptor): number;
+  write_accepted(device: DeviceDescriptor, size: number): void;
+  /** true when a refused write of `size` lowered the assumed payload */
+  write_refused(device: DeviceDescriptor, size: number): boolean;
+  /** puts the module's CAN filter back to normal */
+  restore_filter(device: DeviceDescriptor): void;
+  disconnect(device: DeviceDescriptor): void;
 }
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface TransferClock {
+  after(ms: number, fn: () => void): TimerHandle;
+  cancel(handle: TimerHandle): void;
+}
+
+export const ble_transfer_link: TransferLink = {
+  write: (device, hex) => ble_client.write_wo_response(device.id, spp.service, spp.tx, hex).then((r) => r === true, () => false),
+  payload: (device) => ble_client.payload(device.id).payload,
+  write_accepted: (device, size) => ble_client.write_accepted(device.id, size),
+  write_refused: (device, size) => ble_client.write_refused(device.id, size),
+  restore_filter: (device) => ble_client.std_packet(device as DeviceRecord),
+  disconnect: (device) => ble_client.disconnect(device as DeviceRecord),
+};
+
+/** read at each call, so fake timers in tests take effect */
+export const timer_clock: TransferClock = {
+  after: (ms, fn) => setTimeout(fn, ms),
+  cancel: (handle) => clearTimeout(handle),
+};
 
 type CheckResult = 'pass' | 'error' | 'drop';
 
 /**
  * What a transfer reports as it goes, for whichever screen follows it. `bytes` counts the
  * bytes of the blocks the device has taken so far; `text` is the busy indicator's text.
+ * `started` opens the busy indicator, `status` sets its text, `stopped` closes it; the
+ * ending states follow `stopped`.
  */
 export type TransferProgress =
+  | { kind: 'started' }
+  | { kind: 'status'; text: string }
+  | { kind: 'stopped' }
   | { kind: 'preparing'; step: 'slot_request' | 'slot_accepted'; total_blocks: number; total_bytes: number; version: string }
   | { kind: 'block'; index: number; total: number; bytes: number; total_bytes: number; resend: boolean; text: string }
   | { kind: 'finishing' }
   | { kind: 'done' }
   | { kind: 'cancelled' }
-  | { kind: 'failed'; reason: 'timeout' | 'error' | 'failure' | 'link_lost'; code: string; register?: string };
+  | { kind: 'failed'; reason: TransferFailure; code: string; register?: string };
+
+export type TransferFailure = 'timeout' | 'error' | 'failure' | 'link_lost';
 
 export type TransferListener = (state: TransferProgress) => void;
 
@@ -57,7 +97,7 @@ export class FileTransfer {
   transfer_state: TransferState = 'slot_request_response';
   in_transfer = false;
   in_chunk = false;
-  watchdog_timeout: ReturnType<typeof setTimeout> | undefined;
+  watchdog_timeout: TimerHandle | undefined;
   slot = '0300';
 
   firmware: Uint8Array | undefined;
@@ -83,9 +123,9 @@ export class FileTransfer {
    * Each start of a block's data from chunk 0 opens a new write chain; completions of an
    * older chain (a resend overtook it, or the transfer ended) must not send anything.
    */
-  private chain = 0;
+  private readonly chains = new RunToken();
   /** the silence timer that sends the current step again */
-  private resend_timer: ReturnType<typeof setTimeout> | undefined;
+  private resend_timer: TimerHandle | undefined;
   /** resends of the current step (header exchange, or the current block) */
   private resends = 0;
   /** what the user reads about the device: its name, else its type and bus id */
@@ -93,6 +133,8 @@ export class FileTransfer {
   private listeners = new Set<TransferListener>();
   /** the device has said it is post-processing; from here on a cancel could leave it half-written */
   private finishing = false;
+
+  constructor(private readonly link: TransferLink = ble_transfer_link, private readonly clock: TransferClock = timer_clock) {}
 
   /** Subscribes to the transfer's states; returns the function that unsubscribes. */
   on_progress(listener: TransferListener): () => void {
@@ -121,11 +163,8 @@ export class FileTransfer {
    */
   cancel(): boolean {
     if (!this.can_cancel()) return false;
-    this.write_frame('00F', 'FF', this.transfer_state);
+    this.write_frame(FILE_REGISTER, TRANSFER_RESET, this.transfer_state);
     this.watchdog(0);
-    const page = this.device?.context as StreamOwner | undefined;
-    if (page?.set_stream_location) page.set_stream_location('pylox');
-    else page?.receive_stream({ type: 'pylox' });
     log('file_transfer: cancelled by the user');
     this.report({ kind: 'cancelled' });
     return true;
@@ -137,7 +176,7 @@ export class FileTransfer {
 
   init(device: DeviceDescriptor, this_bus_id: string, remote_bus_id: string, remote_device: Pick<DiscoveredDevice, 'device_type' | 'variant'>, firmware: Uint8Array | undefined): void {
     this.stop_timer();
-    this.chain++;
+    this.chains.next();
     this.in_transfer = true;
     this.device = device;
     this.this_bus_id = pad(String(this_bus_id).toUpperCase(), 2);
@@ -171,7 +210,7 @@ export class FileTransfer {
 
     this.watchdog(HEADER_WATCHDOG_MS);
     const have_image = this.get_file_info();
-    show_modal();
+    this.report({ kind: 'started' });
     if (!have_image) {
       log('file_transfer: no image to send; waiting for the watchdog');
       return;
@@ -180,11 +219,15 @@ export class FileTransfer {
   }
 
   slot_request(): void {
-    this.write_frame('00C', this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
-    update_modal('Requesting file slot');
+    this.write_frame(SLOT_REGISTER, this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
+    this.status('Requesting file slot');
     this.watchdog(HEADER_WATCHDOG_MS);
     this.arm_resend();
     this.report_preparing('slot_request');
+  }
+
+  private status(text: string): void {
+    this.report({ kind: 'status', text });
   }
 
   private report_preparing(step: 'slot_request' | 'slot_accepted'): void {
@@ -193,15 +236,15 @@ export class FileTransfer {
 
   /** (Re)starts the silence timer after something was sent or an answer came. */
   private arm_resend(): void {
-    if (this.resend_timer !== undefined) clearTimeout(this.resend_timer);
-    this.resend_timer = setTimeout(() => {
+    if (this.resend_timer !== undefined) this.clock.cancel(this.resend_timer);
+    this.resend_timer = this.clock.after(RESEND_SILENCE_MS, () => {
       this.resend_timer = undefined;
       this.resend();
-    }, RESEND_SILENCE_MS);
+    });
   }
 
   private stop_resend(): void {
-    if (this.resend_timer !== undefined) clearTimeout(this.resend_timer);
+    if (this.resend_timer !== undefined) this.clock.cancel(this.resend_timer);
     this.resend_timer = undefined;
   }
 
@@ -212,7 +255,7 @@ export class FileTransfer {
     log('file_transfer: silence; resending', this.transfer_state, 'block', this.block_index, 'try', this.resends);
     switch (this.transfer_state) {
       case 'slot_request_response':
-        this.write_frame('00C', this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
+        this.write_frame(SLOT_REGISTER, this.slot + this.this_bus_id + this.device_type + this.variant, 'slot_request_response');
         break;
       case 'write_header_response':
         this.send_file_header();
@@ -224,7 +267,7 @@ export class FileTransfer {
         this.rewind_block();
         this.get_block_info();
         this.send_block_info('write_block');
-        update_modal('Resending block: ' + this.block_index + '<br>' + this.progress_text());
+        this.status('Resending block: ' + this.block_index + '<br>' + this.progress_text());
         this.send_blocks();
         break;
     }
@@ -232,7 +275,7 @@ export class FileTransfer {
   }
 
   private send_file_header(): void {
-    this.write_frame('00F', 'FE' + this.device_key + this.number_of_blocks + pad(this.file_crc ?? '', 4), 'write_header_response');
+    this.write_frame(FILE_REGISTER, FILE_HEADER + this.device_key + this.number_of_blocks + pad(this.file_crc ?? '', 4), 'write_header_response');
   }
 
   receive_stream(message: StreamMessage): void {
@@ -247,15 +290,15 @@ export class FileTransfer {
 
   check_error(frame: CanFrameRecord): CheckResult {
     const data = frame.data ?? '';
-    if (frame.register === '00D') {
+    if (frame.register === BLOCK_REGISTER) {
       const third = data.substring(4, 6);
-      return third === 'FE' || third === 'FF' ? 'error' : 'pass';
+      return third === BLOCK_REFUSAL.transmission_failed || third === BLOCK_REFUSAL.cancelled ? 'error' : 'pass';
     }
-    if (frame.register === '00F') {
+    if (frame.register === FILE_REGISTER) {
       const second = data.substring(2, 4);
-      if (second === 'FE' || second === 'FD' || second === 'FB') return 'error';
-      if (second === 'FC') {
-        this.write_frame('00F', 'FF', this.transfer_state);
+      if (second === FILE_REFUSAL.write_only || second === FILE_REFUSAL.read_only || second === FILE_REFUSAL.wrong_package) return 'error';
+      if (second === FILE_REFUSAL.busy) {
+        this.write_frame(FILE_REGISTER, TRANSFER_RESET, this.transfer_state);
         return 'error';
       }
       return 'pass';
@@ -273,9 +316,9 @@ export class FileTransfer {
     }
     switch (this.transfer_state) {
       case 'slot_request_response':
-        if (frame.register === '00F' && data === 'FF01') {
+        if (frame.register === FILE_REGISTER && data === SLOT_ACCEPTED) {
           this.watchdog(HEADER_WATCHDOG_MS);
-          update_modal('Slot request accepted');
+          this.status('Slot request accepted');
           this.resends = 0;
           this.send_file_header();
           this.arm_resend();
@@ -284,13 +327,13 @@ export class FileTransfer {
         return;
       case 'write_header_response':
         this.watchdog(HEADER_WATCHDOG_MS);
-        if (frame.register === '00D' && data.length === 4) this.start_block();
+        if (frame.register === BLOCK_REGISTER && data.length === 4) this.start_block();
         return;
       case 'write_block':
         this.watchdog(BLOCK_WATCHDOG_MS);
         // the device is still there: silence counts from its latest answer
         if (this.in_transfer) this.arm_resend();
-        if (frame.register === '00D') this.handle_block_answer(frame, data);
+        if (frame.register === BLOCK_REGISTER) this.handle_block_answer(frame, data);
         return;
     }
   }
@@ -300,7 +343,7 @@ export class FileTransfer {
     this.arm_resend();
     this.get_block_info();
     this.send_block_info('write_block');
-    update_modal(this.progress_text());
+    this.status(this.progress_text());
     this.report_block(false);
     this.watchdog(BLOCK_WATCHDOG_MS);
     this.send_blocks();
@@ -314,15 +357,15 @@ export class FileTransfer {
   }
 
   private send_block_info(state: TransferState): void {
-    this.write_frame('00F', 'FD' + pad(this.block_index.toString(16).toUpperCase(), 4) + pad(this.block_crc, 4), state);
+    this.write_frame(FILE_REGISTER, BLOCK_INFO + pad(this.block_index.toString(16).toUpperCase(), 4) + pad(this.block_crc, 4), state);
   }
 
   private handle_block_answer(frame: CanFrameRecord, data: string): void {
-    if (data.startsWith('FFFF00')) {
+    if (data.startsWith(CHUNK_ERROR)) {
       if (this.in_chunk) return;
       this.in_chunk = true;
       this.rewind_block();
-      update_modal('Error@chunk: ' + this.chunk_index);
+      this.status('Error@chunk: ' + this.chunk_index);
       this.send_blocks();
       return;
     }
@@ -333,7 +376,7 @@ export class FileTransfer {
         this.rewind_block();
         this.get_block_info();
         this.send_block_info('write_block');
-        update_modal('Error@block: ' + this.block_index);
+        this.status('Error@block: ' + this.block_index);
         this.report_block(true);
         this.send_blocks();
       } else if (n === this.block_index + 1) {
@@ -352,18 +395,18 @@ export class FileTransfer {
       }
       return;
     }
-    if (data.startsWith('FFFF02')) {
+    if (data.startsWith(POST_PROCESSING)) {
       if (!this.finishing) {
         this.finishing = true;
         this.report({ kind: 'finishing' });
       }
       return;
     }
-    if (data.startsWith('FFFF01')) {
+    if (data.startsWith(TRANSFER_COMPLETE)) {
       this.finish('success', data);
       return;
     }
-    if (data === 'FF' || data === 'FE') this.finish('failure', data, '00D');
+    if (FILE_CHECK_FAILED.includes(data)) this.finish('failure', data, BLOCK_REGISTER);
   }
 
   private rewind_block(): void {
@@ -391,7 +434,7 @@ export class FileTransfer {
   private write(hex: string): Promise<boolean> {
     const device = this.device;
     if (!device) return Promise.resolve(false);
-    return ble_client.write_wo_response(device.id, spp.service, spp.tx, hex).then((r) => r === true, () => false);
+    return this.link.write(device, hex).catch(() => false);
   }
 
   /**
@@ -402,20 +445,20 @@ export class FileTransfer {
     this.stop_timer();
     if (period === 0) this.stop_resend();
     if (period !== 0) {
-      this.watchdog_timeout = setTimeout(() => {
+      this.watchdog_timeout = this.clock.after(period, () => {
         this.watchdog_timeout = undefined;
         this.finish('timeout', '');
-      }, period);
+      });
       return;
     }
-    hide_modal();
-    if (this.device) ble_client.std_packet(this.device as DeviceRecord);
+    this.report({ kind: 'stopped' });
+    if (this.device) this.link.restore_filter(this.device);
     this.in_transfer = false;
-    this.chain++;
+    this.chains.next();
   }
 
   private stop_timer(): void {
-    if (this.watchdog_timeout !== undefined) clearTimeout(this.watchdog_timeout);
+    if (this.watchdog_timeout !== undefined) this.clock.cancel(this.watchdog_timeout);
     this.watchdog_timeout = undefined;
   }
 
@@ -429,23 +472,16 @@ export class FileTransfer {
     return true;
   }
 
-  private finish(kind: 'success' | 'error' | 'failure' | 'timeout' | 'link_lost', data: string, register?: string): void {
+  private finish(kind: 'success' | TransferFailure, data: string, register?: string): void {
     this.watchdog(0);
-    const page = this.device?.context as StreamOwner | undefined;
-    if (kind === 'error') page?.receive_stream({ type: 'pylox' });
-    else if (page?.set_stream_location) page.set_stream_location('pylox');
-    else page?.receive_stream({ type: 'pylox' });
     log('file_transfer: end', kind, data);
     note_update_outcome('device firmware', `${this.device?.id ?? ''} bus ${this.remote_bus_id} to ${this.version ?? 'unknown'}`, data ? `${kind} ${data}` : kind);
     if (kind === 'success') {
-      cancelable_alert('File transfer complete.');
       this.report({ kind: 'done' });
-      if (this.device) ble_client.disconnect(this.device as DeviceRecord);
+      if (this.device) this.link.disconnect(this.device);
     } else if (kind === 'timeout') {
-      cancelable_alert(TRANSFER_TIMEOUT.text);
       this.report({ kind: 'failed', reason: 'timeout', code: '' });
     } else {
-      if (kind !== 'link_lost') cancelable_alert(transfer_failure(data, register).text);
       this.report({ kind: 'failed', reason: kind, code: data, register });
     }
   }
@@ -494,16 +530,16 @@ export class FileTransfer {
 
   send_blocks(): void {
     // a block's data from chunk 0 starts a new chain; any older one is dropped
-    if (this.chunk_index === 0) this.chain++;
+    if (this.chunk_index === 0) this.chains.next();
     this.send_block = '';
     const from = { block_offset: this.block_offset, chunk_index: this.chunk_index };
     this.create_packet(BLOCK_SIZE - CHUNK_BYTES * this.chunk_index);
-    const chain = this.chain;
+    const chain = this.chains.current;
     const size = this.send_block.length / 2;
     this.write(this.send_block).then((done) => {
-      if (chain !== this.chain || !this.in_transfer) return;
+      if (!this.chains.is_current(chain) || !this.in_transfer) return;
       if (done) {
-        if (this.device) ble_client.write_accepted(this.device.id, size);
+        if (this.device) this.link.write_accepted(this.device, size);
         this.calc_and_send();
       } else if (this.smaller_writes_after_refusal(size)) {
         // the same frames again, in writes the link takes
@@ -511,19 +547,19 @@ export class FileTransfer {
         this.chunk_index = from.chunk_index;
         this.send_blocks();
       } else {
-        update_modal('BT Write error');
+        this.status('BT Write error');
       }
     });
   }
 
   /** Frames per serial write for the panel's link payload. */
   private frames_for_link(): number {
-    return this.device ? frames_per_write(ble_client.payload(this.device.id).payload) : MAX_FRAMES_PER_WRITE;
+    return this.device ? frames_per_write(this.link.payload(this.device)) : MAX_FRAMES_PER_WRITE;
   }
 
   /** Where the link's payload was only assumed, a refused write lowers it; true when it did. */
   private smaller_writes_after_refusal(size: number): boolean {
-    if (!this.device || !ble_client.write_refused(this.device.id, size)) return false;
+    if (!this.device || !this.link.write_refused(this.device, size)) return false;
     this.packet_threshold = this.frames_for_link();
     return true;
   }
@@ -536,7 +572,7 @@ export class FileTransfer {
     while (frames < this.packet_threshold && this.chunk_index <= CHUNKS_PER_BLOCK - 1) {
       const take = left > CHUNK_BYTES ? CHUNK_BYTES : left;
       const bytes = byteToHexString(firmware.subarray(this.block_offset, this.block_offset + take));
-      this.send_block += this.build_frame('00F', pad(this.chunk_index.toString(16).toUpperCase(), 2) + bytes);
+      this.send_block += this.build_frame(FILE_REGISTER, pad(this.chunk_index.toString(16).toUpperCase(), 2) + bytes);
       this.block_offset += take;
       left -= take;
       frames++;

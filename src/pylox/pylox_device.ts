@@ -3,9 +3,9 @@
 // whichever part of the app owns the stream at the moment.
 import { firmware_update } from '../app/firmware_update';
 import { globals } from '../app/globals';
+import { RunToken } from '../app/helpers';
 import { log } from '../app/log';
-import { nav } from '../app/nav';
-import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage } from '../app/types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, PageMessage, StreamLocation, StreamMessage } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
@@ -119,6 +119,12 @@ export function connection_commands(payload = MAX_MODULE_PACKET): string[] {
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
 
+/** Moving between screens, as the page controller needs it; the navigation fills these. */
+export const page_moves = {
+  home: (): Promise<void> => Promise.resolve(),
+  open: (_record: DeviceRecord): Promise<void> => Promise.resolve(),
+};
+
 export class PyloxDevice {
   device: PageDescriptor;
   bus_id: string | undefined;
@@ -126,13 +132,13 @@ export class PyloxDevice {
   devices = new Map<string, DiscoveredDevice>();
   bus_id_lookup = new Map<string, string>();
   discovery_obj: CanDiscovery | undefined;
-  /** "pylox", "discovery", "firmware_update" or "file_transfer" */
-  receive_location: string = 'pylox';
+  /** changed only through `set_stream_location`, so one place decides where frames go */
+  private location: StreamLocation = 'pylox';
   device_process_reg: ProcessingTable = processing_table();
   /** the device page element this controller fills */
   page: HTMLElement | undefined;
   /** bumped by `kill`, so a connection sequence that was overtaken stops where it is */
-  private generation = 0;
+  private readonly generations = new RunToken();
   private detach_back: (() => void) | undefined;
   private detach_unload: (() => void) | undefined;
 
@@ -185,11 +191,11 @@ export class PyloxDevice {
     });
     if (answer !== 'Reconnect') return;
     const record = globals.devices_instance?.devices_obj?.get(this.device.ser_id);
-    await nav.load_page(record ?? (this.device as DeviceRecord));
+    await page_moves.open(record ?? (this.device as DeviceRecord));
   }
 
   private go_home(): void {
-    nav.home().catch((e: unknown) => log('pylox: going home failed:', String(e)));
+    page_moves.home().catch((e: unknown) => log('pylox: going home failed:', String(e)));
   }
 
   // ---- messages ----
@@ -217,7 +223,7 @@ export class PyloxDevice {
         update_ui.update_rssi(message.value);
         return;
       case 'pylox':
-        this.receive_location = 'pylox';
+        this.route_to('pylox');
         return;
       case 'bluetooth':
         log(`pylox ${this.device.id}: bluetooth frame`, (message as CanFrameRecord).raw);
@@ -233,15 +239,23 @@ export class PyloxDevice {
 
   control_in(text: string): void {
     log(`pylox ${this.device.id}: control input at ${this.receive_location}:`, text);
-    if (!text.startsWith('BE10')) return;
-    const message = { type: 'filter', message: text };
+    if (!text.startsWith(control_table.can_filter.request)) return;
+    const message: PageMessage = { type: 'filter', message: text };
     if (this.receive_location === 'file_transfer') file_transfer.receive_stream(message);
     else if (this.receive_location === 'firmware_update') firmware_update.receive_stream(message);
   }
 
-  set_stream_location(location: string): Promise<void> {
-    this.receive_location = location;
+  get receive_location(): StreamLocation {
+    return this.location;
+  }
+
+  set_stream_location(location: StreamLocation): Promise<void> {
+    this.route_to(location);
     return Promise.resolve();
+  }
+
+  private route_to(location: StreamLocation): void {
+    this.location = location;
   }
 
   process_frame(frame: CanFrameRecord): void {
@@ -259,7 +273,7 @@ export class PyloxDevice {
         file_transfer.receive_stream(frame);
         return;
       default:
-        log(`pylox ${this.device.id}: frame dropped at location ${this.receive_location}`);
+        log(`pylox ${this.device.id}: frame dropped at location ${String(this.location)}`);
     }
   }
 
@@ -269,7 +283,7 @@ export class PyloxDevice {
   }
 
   private async connection_sequence(): Promise<void> {
-    const generation = this.generation;
+    const generation = this.generations.current;
     const { id } = this.device;
     update_ui.update_connection(true);
     // a repeated sequence must not leave an earlier timer running that kill cannot stop
@@ -283,7 +297,7 @@ export class PyloxDevice {
       const written = await ble_client.write_wo_response(id, mod.service, mod.send, command);
       if (!written) log(`pylox ${id}: module command ${command} not written`);
     }
-    if (generation !== this.generation) {
+    if (!this.generations.is_current(generation)) {
       log(`pylox ${id}: page ended during the connection sequence; no discovery`);
       return;
     }
@@ -294,7 +308,7 @@ export class PyloxDevice {
 
   process_discovery(message: StreamMessage): void {
     if (message.sub_type === 'listen') {
-      this.receive_location = 'discovery';
+      this.route_to('discovery');
       return;
     }
     if (message.sub_type === 'listen_off') {
@@ -306,7 +320,7 @@ export class PyloxDevice {
 
   private discovery_finished(): void {
     hide_modal();
-    this.receive_location = 'pylox';
+    this.route_to('pylox');
     if (!this.discovery_obj) return;
     this.bus_id = this.discovery_obj.get_client_id();
     this.devices = this.discovery_obj.get_devices_discovered();
@@ -359,7 +373,7 @@ export class PyloxDevice {
     show_modal();
     update_modal('Starting update...');
     firmware_update.init(this, this.device, this.bus_id ?? '', record);
-    this.receive_location = 'firmware_update';
+    this.route_to('firmware_update');
   }
 
   display_data(message: CanFrameRecord): void {
@@ -447,7 +461,7 @@ export class PyloxDevice {
   }
 
   async kill(): Promise<void> {
-    this.generation++;
+    this.generations.next();
     this.stop_rssi();
     this.discovery_obj?.discovery_end();
     hide_modal();

@@ -8,6 +8,7 @@ import {
   mod_crc,
   p_pad,
   pad,
+  RunToken,
 } from '../../src/app/helpers';
 
 /** Deterministic bytes, so a failure can be replayed. */
@@ -140,5 +141,17 @@ describe('mod_crc', () => {
       const block = image.subarray(from, to);
       expect(mod_crc(block)).toBe(crc16modbus(as_buffer(block)));
     }
+  });
+});
+
+describe('RunToken', () => {
+  it('keeps only the token of the latest start current', () => {
+    const runs = new RunToken();
+    const first = runs.current;
+    expect(runs.is_current(first)).toBe(true);
+    const second = runs.next();
+    expect([runs.is_current(first), runs.is_current(second), runs.current]).toEqual([false, true, second]);
+    runs.next();
+    expect(runs.is_current(second)).toBe(false);
   });
 });

@@ -94,6 +94,46 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   templates: [],
 };
 
+/** the layers of the modules the README's table names, top first; a module imports only its own layer or lower ones */
+const LAYERS: readonly (readonly string[])[] = [
+  ['app/landing_page', 'ble/scanner', 'app/update', 'ble/ota_page', 'app/ota_progress', 'app/update_progress', 'app/update_result',
+    'app/settings_dialog', 'app/nav', 'app/report_view', 'app/energy_view', 'pylox/update_ui', 'pylox/card_badges'],
+  ['app/firmware_update', 'app/transfer_screen', 'pylox/pylox_device', 'app/devices', 'app/discovery'],
+  ['pylox/file_transfer', 'ble/ota_update', 'pylox/can_discovery'],
+  ['ble/ble_client', 'ble/link_payload', 'ble/module_codes', 'ble/module_control', 'pylox/canbus', 'pylox/canbus_map',
+    'pylox/device_process'],
+  // the transfer's code table imports nothing, so the failure words may read it
+  ['app/types', 'app/log', 'app/helpers', 'app/globals', 'app/config', 'app/failure_words', 'app/ui', 'pylox/transfer_codes'],
+];
+
+/**
+ * the screens a manager opens itself: the device page's controller paints through its
+ * own views; the update manager ends a failure before the transfer on the result screen
+ */
+const OWN_VIEWS: Readonly<Record<string, readonly string[]>> = {
+  'pylox/pylox_device.ts': ['pylox/update_ui.ts', 'pylox/card_badges.ts', 'app/energy_view.ts'],
+  'app/firmware_update.ts': ['app/update_result.ts', 'pylox/update_ui.ts'],
+};
+
+function layer_of(file: string): number | undefined {
+  const i = LAYERS.findIndex((layer) => layer.includes(file.replace(/\.ts$/, '')));
+  return i < 0 ? undefined : i;
+}
+
+/** imports from a module of a lower layer (higher index) to one of a higher layer */
+export function upward(g: Map<string, string[]>): string[] {
+  const wrong: string[] = [];
+  for (const [file, targets] of g) {
+    const from = layer_of(file);
+    if (from === undefined) continue;
+    for (const t of targets) {
+      const to = layer_of(t);
+      if (to !== undefined && to < from && !OWN_VIEWS[file]?.includes(t)) wrong.push(`${file} -> ${t}`);
+    }
+  }
+  return wrong;
+}
+
 describe('import graph of src/', () => {
   it('finds circles of every kind of import, type-only and dynamic included', () => {
     const g = new Map<string, string[]>([
@@ -122,5 +162,10 @@ describe('import graph of src/', () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('keeps each named module to its own layer and the layers below', () => {
+    expect(upward(new Map([['pylox/canbus.ts', ['app/nav.ts', 'app/log.ts']], ['app/nav.ts', ['pylox/canbus.ts']]]))).toEqual(['pylox/canbus.ts -> app/nav.ts']);
+    expect(upward(graph())).toEqual([]);
   });
 });

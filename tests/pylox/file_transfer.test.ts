@@ -5,6 +5,7 @@ import { file_transfer, FileTransfer, UNKNOWN_VERSION, type TransferProgress } f
 import { ble_client, mod, spp } from '../../src/ble/ble_client';
 import { frames_per_write } from '../../src/ble/link_payload';
 import { is_modal_shown } from '../../src/app/ui';
+import { transfer_screen } from '../../src/app/transfer_screen';
 import { set_log_sink } from '../../src/app/log';
 import { fail } from '../../src/platform/result';
 import type { CanFrameRecord, DeviceDescriptor, StreamMessage } from '../../src/app/types';
@@ -90,6 +91,7 @@ async function deliver(frame: StreamMessage): Promise<void> {
 }
 
 async function start(fw: Uint8Array | undefined): Promise<void> {
+  transfer_screen.follow(page);
   file_transfer.init(device, THIS, REMOTE, { device_type: '2B', variant: '02' }, fw);
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -480,7 +482,9 @@ describe('reported states', () => {
     stop = file_transfer.on_progress((s) => states.push(s));
   });
   afterEach(() => stop());
-  const kinds = () => states.map((s) => (s.kind === 'preparing' ? `preparing:${s.step}` : s.kind === 'block' ? `block:${s.index}${s.resend ? '!' : ''}` : s.kind));
+  // the busy indicator's own states are followed in the screen's tests
+  const indicator = new Set(['started', 'status', 'stopped']);
+  const kinds = () => states.filter((s) => !indicator.has(s.kind)).map((s) => (s.kind === 'preparing' ? `preparing:${s.step}` : s.kind === 'block' ? `block:${s.index}${s.resend ? '!' : ''}` : s.kind));
 
   it('walks preparing, one state per block with the bytes taken so far, finishing once, then done', async () => {
     await through_header(image(600));

@@ -5,7 +5,7 @@ import { firmware_update } from '../../src/app/firmware_update';
 import { globals } from '../../src/app/globals';
 import { set_log_sink } from '../../src/app/log';
 import { nav } from '../../src/app/nav';
-import type { CanFrameRecord, DeviceRecord, StreamMessage } from '../../src/app/types';
+import type { CanFrameRecord, DeviceRecord, StreamLocation, StreamMessage } from '../../src/app/types';
 import { is_modal_shown } from '../../src/app/ui';
 import { ble_client, mod, spp } from '../../src/ble/ble_client';
 import { fail } from '../../src/platform/result';
@@ -203,7 +203,7 @@ describe('start and connection sequence', () => {
 
 describe('routing frames by receive location', () => {
   type Target = 'device_process' | 'discovery' | 'firmware_update' | 'file_transfer' | 'none';
-  it.each<[string, string, Target]>([
+  it.each<[StreamLocation, string, Target]>([
     ['pylox', announce('2B', '12', '87654321'), 'device_process'],
     ['pylox', frame_hex('6F', '008', '3E', '0000000000000001'), 'device_process'],
     ['pylox', announce('2A', '15', '55556666'), 'none'],
@@ -254,7 +254,7 @@ describe('routing frames by receive location', () => {
 });
 
 describe('module control input', () => {
-  it.each([
+  it.each<[StreamLocation, string, string]>([
     ['file_transfer', 'BE1012', 'file_transfer'],
     ['firmware_update', 'BE1012', 'firmware_update'],
     ['pylox', 'BE1012', 'none'],

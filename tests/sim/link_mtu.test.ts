@@ -8,6 +8,7 @@ import type { BleCentral } from '../../src/platform/ble';
 import { SimWorld, crc16_modbus, demo_panels, device_key, version_bytes } from '../../src/sim';
 import { gbl_end_tag, gbl_end_tail, gbl_header_tag } from '../../src/sim/catalogue';
 import { file_transfer } from '../../src/pylox/file_transfer';
+import { transfer_screen } from '../../src/app/transfer_screen';
 import { canbus } from '../../src/pylox/canbus';
 import { ble_client, spp } from '../../src/ble/ble_client';
 import { ota_update } from '../../src/ble/ota_update';
@@ -94,6 +95,7 @@ describe.each(cases)('MTU $mtu (browser: $browser)', ({ mtu, browser, frames, ot
     // 5 blocks and a short tail
     const image = Uint8Array.from({ length: 5 * 256 + 100 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
     image.set(device_key(target.device_type, target.variant), 0);
+    transfer_screen.follow(device.context);
     file_transfer.init(device, '05', target.bus_id, target, image);
     for (let t = 0; t < 60_000 && f.widgets.alerts.length === 0; t += 100) await vi.advanceTimersByTimeAsync(100);
 

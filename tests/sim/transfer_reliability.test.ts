@@ -7,6 +7,7 @@ import { VirtualClock } from '../../bench/virtual_clock';
 import { install_platform } from '../../src/platform';
 import { SimWorld, demo_panels, device_key, crc16_modbus } from '../../src/sim';
 import { file_transfer } from '../../src/pylox/file_transfer';
+import { transfer_screen } from '../../src/app/transfer_screen';
 import { canbus } from '../../src/pylox/canbus';
 import { ble_client, spp } from '../../src/ble/ble_client';
 import { set_log_sink } from '../../src/app/log';
@@ -70,6 +71,7 @@ async function transfer_once(seed: number, f: Fakes, faults: Partial<FaultModel>
   await clock.run_until(() => false, clock.now + 50);
 
   const image = firmware(seed, blocks);
+  transfer_screen.follow(page);
   file_transfer.init(device, PHONE_BUS_ID, TARGET.bus_id, { device_type: TARGET.device_type, variant: TARGET.variant }, image);
   await clock.run_until(() => f.widgets.alerts.length > 0, clock.now + 10 * 60 * 1000);
   const sim_device = world.panel(PANEL.id)!.bus.devices.find((d) => d.entry.bus_id === TARGET.bus_id)!;
