@@ -67,6 +67,8 @@ export class PluginBle implements BleCentral {
   private heard_rssi = new Map<string, number>();
   /** browser: devices whose advertisements are watched */
   private watched = new Set<string>();
+  /** browser: chosen devices whose watch waits for their first connection to settle */
+  private watch_after_connect = new Set<string>();
   /** browser: where advertisements go while a scan runs */
   private scan_report: ((report: ScanReport) => void) | undefined;
 
@@ -88,7 +90,9 @@ export class PluginBle implements BleCentral {
     const chosen = BleClient.requestDevice({ name: filter.names[0], optionalServices: filter.services });
     return chosen.then(
       (device) => {
-        this.watch(device.deviceId);
+        // the watch asks the browser for its granted devices again, which swaps the plugin's
+        // device object; during the identification's connect that left the link unmade
+        this.watch_after_connect.add(device.deviceId);
         return ok<ScanReport>({ id: device.deviceId, name: device.name });
       },
       (e: unknown) => fail<ScanReport>(is_cancel(e) ? CHOOSER_CANCELLED : e),
@@ -193,6 +197,7 @@ export class PluginBle implements BleCentral {
       }),
     );
     if (r.ok) this.connected.add(id);
+    if (this.watch_after_connect.delete(id)) void this.watch(id);
     return r;
   }
 

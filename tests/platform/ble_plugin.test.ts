@@ -227,6 +227,20 @@ describe('in a browser', () => {
     await expect(chosen).resolves.toEqual({ ok: true, value: { id: ID, name: 'PYLOX' } });
   });
 
+  it('watches a chosen device only once its first connection has settled', async () => {
+    // the watch asks the browser for its granted devices, which swaps the plugin's device
+    // object: done during the identification's connect, that left the link unmade
+    plugin.requestDevice.mockResolvedValue({ deviceId: ID, name: 'PYLOX' });
+    await ble.requestDevice({ names: ['PYLOX'], services: [S] });
+    await Promise.resolve();
+    expect(plugin.getDevices).not.toHaveBeenCalled();
+    expect(granted[0].watchAdvertisements).not.toHaveBeenCalled();
+    await ble.connect(ID);
+    await vi.waitFor(() => expect(granted[0].watchAdvertisements).toHaveBeenCalledTimes(1));
+    await ble.connect(ID);
+    expect(granted[0].watchAdvertisements).toHaveBeenCalledTimes(1);
+  });
+
   it('a closed chooser is told apart from a failure', async () => {
     plugin.requestDevice.mockRejectedValueOnce(Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }));
     await expect(ble.requestDevice({ names: ['PYLOX'], services: [] })).resolves.toEqual({ ok: false, error: CHOOSER_CANCELLED });
