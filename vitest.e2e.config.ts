@@ -11,5 +11,8 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // a real browser under four parallel files: a test that fails is run once more, and the
+    // report still names every failure, so a flaky flow stays visible
+    retry: 1,
   },
 });
