@@ -6,23 +6,14 @@ import { canbus_map } from '../pylox/canbus_map';
 import { format_version } from '../pylox/update_ui';
 import { globals } from './globals';
 import { log, recent_log_lines } from './log';
+import { note_update_outcome, update_outcomes, type UpdateOutcome } from './update_outcomes';
+
+export { note_update_outcome, type UpdateOutcome };
 import type { DiscoveredDevice } from './types';
 
 export const APP_NAME = 'Beta Update';
 export const APP_VERSION = '1.1.0';
 const REMOVED = '[removed]';
-/** update outcomes kept for the report */
-const MAX_OUTCOMES = 50;
-
-export interface UpdateOutcome {
-  at: string;
-  /** "device firmware" or "module" */
-  kind: string;
-  /** the device or panel updated */
-  target: string;
-  outcome: string;
-}
-
 export interface ReportDevice {
   type: string;
   type_name: string | undefined;
@@ -49,14 +40,6 @@ export interface ServiceReport {
   panels: ReportPanel[];
   update_outcomes: UpdateOutcome[];
   log: string[];
-}
-
-const outcomes: UpdateOutcome[] = [];
-
-/** Keeps how an update ended, for the next report. */
-export function note_update_outcome(kind: string, target: string, outcome: string): void {
-  outcomes.push({ at: new Date().toISOString(), kind, target, outcome });
-  if (outcomes.length > MAX_OUTCOMES) outcomes.splice(0, outcomes.length - MAX_OUTCOMES);
 }
 
 function report_device(d: DiscoveredDevice): ReportDevice {
@@ -92,7 +75,7 @@ export function build_service_report(last_opened?: string, now = new Date()): Se
     app: { name: APP_NAME, version: APP_VERSION },
     generated: now.toISOString(),
     panels: report_panels(last_opened),
-    update_outcomes: outcomes.slice(),
+    update_outcomes: update_outcomes(),
     log: recent_log_lines().map((l) => `${new Date(l.at).toISOString()} ${l.text}`),
   };
 }

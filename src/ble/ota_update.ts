@@ -3,7 +3,7 @@
 // image through the OTA service. A 250 ms tick drives the modes; the completions of the
 // BLE operations that a mode starts move it on.
 import { ota_failure, type FailureWords } from '../app/failure_words';
-import { note_update_outcome } from '../app/service_report';
+import { note_update_outcome } from '../app/update_outcomes';
 import { RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';

@@ -1,7 +1,7 @@
 // Sends a firmware image to one device on the panel's CAN bus with the block transfer
 // protocol: slot request, file header, then per block a block info frame and 37 numbered
 // chunks in three chained BLE writes. The device sets the pace with its answers.
-import { note_update_outcome } from '../app/service_report';
+import { note_update_outcome } from '../app/update_outcomes';
 import { ble_client, spp } from '../ble/ble_client';
 import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
 import { byteToHexString, mod_crc, pad, RunToken } from '../app/helpers';
