@@ -10,8 +10,8 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 60000,
     fileParallelism: true,
-    maxWorkers: 4,
-    // a real browser under four parallel files: a test that fails is run once more, and the
+    maxWorkers: 3,
+    // a real browser under three parallel files: a test that fails is run once more, and the
     // report still names every failure, so a flaky flow stays visible
     retry: 1,
   },
