@@ -160,8 +160,11 @@ export class Scanner {
 
   /** A scan that found nothing says so, rather than leaving an empty list. */
   private tell_if_empty(): void {
+    // leaving a page can leave two home screens standing for a moment, the older one empty:
+    // a row on either means the scan found a panel
+    if (document.querySelector('#scan_list .scan_row') !== null) return;
     const list = this.list();
-    if (list && list.isConnected && list.querySelector('.scan_row') === null) cancelable_alert(NO_PANELS.text);
+    if (list && list.isConnected) cancelable_alert(NO_PANELS.text);
   }
 
   nice_name(device: DeviceRecord): boolean {

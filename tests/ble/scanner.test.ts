@@ -253,6 +253,24 @@ describe('restart reaction', () => {
 });
 
 describe('the end of a scan', () => {
+  it.each([
+    ['no row on any home screen', false, ['No panels found: is the panel powered and in range?']],
+    // leaving a page briefly leaves the old, empty home screen in front of the new one
+    ['a row on the newer of two home screens', true, []],
+  ])('after the busy phase, with %s, says whether nothing was found', async (_what, row_on_newer, alerts) => {
+    const newer = home_template();
+    document.body.append(newer);
+    await scanner.init('main', 'ble_scan_icon');
+    if (row_on_newer) {
+      scanner.add_device_to_list(panel('Barn'));
+      newer.querySelector('#scan_list')!.append(...el('scan_list')!.querySelectorAll('.scan_row'));
+    }
+    expect(el('scan_list')!.querySelector('.scan_row')).toBeNull();
+    await vi.advanceTimersByTimeAsync(7500);
+    expect(f.widgets.alerts).toEqual(alerts);
+    newer.remove();
+  });
+
   it('ends the busy phase at once when the scan stops for good, but not for the restart\'s stop', async () => {
     attach_scan_state(document.body);
     await scanner.init('main', 'ble_scan_icon');
