@@ -39,7 +39,7 @@ export function transfer_failure(code: string, register?: string): FailureWords 
   return words('The device stopped the update.' + tail, true);
 }
 
-/** The watchdog ran out: the spec text "Transfer timeout" stays first. */
+/** The watchdog ran out: "Transfer timeout" stays first, as support knows it. */
 export const TRANSFER_TIMEOUT: FailureWords = words(
   'Transfer timeout: the device stopped answering. Check that the panel is powered and in range, then retry.', true);
 

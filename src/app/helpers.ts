@@ -1,6 +1,8 @@
 // Hex, byte and checksum helpers. Every BLE payload is handled as an upper-case hex string,
 // two characters a byte. Stateless; callable from anywhere.
 
+import { log } from './log';
+
 /** Byte values of "00".."FF", indexed by byte. */
 const BYTE_HEX: readonly string[] = Array.from({ length: 256 }, (_, i) => (i < 16 ? '0' : '') + i.toString(16).toUpperCase());
 
@@ -173,5 +175,31 @@ export class RunToken {
 
   is_current(token: number): boolean {
     return token === this.count;
+  }
+}
+
+/**
+ * The subscribers to one kind of news. A subscriber that throws is logged, and the ones
+ * after it still hear; one may unsubscribe while being told.
+ */
+export class Listeners<T> {
+  private readonly subscribed = new Set<(news: T) => void>();
+
+  constructor(private readonly what: string) {}
+
+  /** Subscribes; returns the function that unsubscribes. */
+  add(listener: (news: T) => void): () => void {
+    this.subscribed.add(listener);
+    return () => { this.subscribed.delete(listener); };
+  }
+
+  tell(news: T): void {
+    for (const listener of [...this.subscribed]) {
+      try {
+        listener(news);
+      } catch (e) {
+        log(`${this.what} listener failed:`, e instanceof Error ? e.message : String(e));
+      }
+    }
   }
 }

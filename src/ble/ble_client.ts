@@ -2,7 +2,7 @@
 // notification routing through the registry, writes, per-device batching of bus
 // requests, link state reports and the module's CAN filter.
 import { globals } from '../app/globals';
-import { byteToHexString, hexStringToByte } from '../app/helpers';
+import { byteToHexString, hexStringToByte, Listeners } from '../app/helpers';
 import { log } from '../app/log';
 import { cancelable_alert } from '../app/ui';
 import type { DeviceRecord } from '../app/types';
@@ -99,22 +99,15 @@ export class BleClient {
   rssi_unavailable = new Set<string>();
   /** what is known of each link's usable payload, by BLE id; kept across connections */
   payloads = new Map<string, LinkPayload>();
-  private scan_listeners = new Set<ScanListener>();
+  private scan_listeners = new Listeners<boolean>('ble_client: scan');
 
   /** Told when a scan starts, stops, or fails to start; returns the function that unsubscribes. */
   on_scan_change(listener: ScanListener): () => void {
-    this.scan_listeners.add(listener);
-    return () => { this.scan_listeners.delete(listener); };
+    return this.scan_listeners.add(listener);
   }
 
   private scan_changed(scanning: boolean): void {
-    for (const listener of [...this.scan_listeners]) {
-      try {
-        listener(scanning);
-      } catch (e) {
-        log('ble_client: scan listener failed:', e instanceof Error ? e.message : String(e));
-      }
-    }
+    this.scan_listeners.tell(scanning);
   }
 
   init(): void {

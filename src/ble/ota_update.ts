@@ -4,7 +4,7 @@
 // BLE operations that a mode starts move it on.
 import { ota_failure, type FailureWords } from '../app/failure_words';
 import { note_update_outcome } from '../app/update_outcomes';
-import { RunToken } from '../app/helpers';
+import { Listeners, RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import type { ScanReport } from '../platform/ble';
@@ -123,7 +123,7 @@ export class OtaUpdate {
   private transferring = false;
   /** settles once the closing writes of the image transfer have completed */
   private closing: Promise<void> = Promise.resolve();
-  private listeners = new Set<OtaListener>();
+  private listeners = new Listeners<OtaProgress>('ota_update: progress');
   /** asks for the module image named `name`; it arrives through `set_firmware` or `firmware_failure` */
   fetch_image: (name: string) => void = (name) => { log('ota_update: no image source for', name); };
   /** the screen that asks the user; it resolves once the user has answered */
@@ -135,19 +135,12 @@ export class OtaUpdate {
 
   /** Subscribes to the update's states; returns the function that unsubscribes. */
   on_progress(listener: OtaListener): () => void {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    return this.listeners.add(listener);
   }
 
   private report(state: OtaProgress): void {
     if (state.kind === 'step') this.reported_step = state.step;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(state);
-      } catch (e) {
-        log('ota_update: progress listener failed:', e instanceof Error ? e.message : String(e));
-      }
-    }
+    this.listeners.tell(state);
   }
 
   /** Reports the stage of the current mode when it has changed since the last report. */

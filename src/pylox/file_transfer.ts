@@ -4,7 +4,7 @@
 import { note_update_outcome } from '../app/update_outcomes';
 import { ble_client, spp } from '../ble/ble_client';
 import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
-import { byteToHexString, mod_crc, pad, RunToken } from '../app/helpers';
+import { byteToHexString, Listeners, mod_crc, pad, RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import { canbus } from './canbus';
 import {
@@ -130,7 +130,7 @@ export class FileTransfer {
   private resends = 0;
   /** what the user reads about the device: its name, else its type and bus id */
   device_label = '';
-  private listeners = new Set<TransferListener>();
+  private listeners = new Listeners<TransferProgress>('file_transfer: progress');
   /** the device has said it is post-processing; from here on a cancel could leave it half-written */
   private finishing = false;
 
@@ -138,18 +138,11 @@ export class FileTransfer {
 
   /** Subscribes to the transfer's states; returns the function that unsubscribes. */
   on_progress(listener: TransferListener): () => void {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    return this.listeners.add(listener);
   }
 
   private report(state: TransferProgress): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(state);
-      } catch (e) {
-        log('file_transfer: progress listener failed:', e instanceof Error ? e.message : String(e));
-      }
-    }
+    this.listeners.tell(state);
   }
 
   /** Whether a cancel is still safe: a transfer runs and the device has not begun post-processing. */
