@@ -65,3 +65,12 @@ export async function open_panel(page: Page, row: string, card: string): Promise
     }
   }
 }
+
+/** the demo panels, as their home rows name them */
+export const DEMO_PANELS = [
+  { id: 'C4:7F:51:0A:12:01', home: 'Barn Pnl A' },
+  { id: 'C4:7F:51:0A:12:02', home: 'Shed Pnl B' },
+] as const;
+
+/** a panel row's label, by BLE id */
+export const row_label = (id: string) => `#scan_${id.replace(/:/g, '_')}`;

@@ -1,16 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, page_errors } from './browser';
+import { DEMO_PANELS, launch, open_app, page_errors, row_label } from './browser';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
 afterAll(async () => { await browser?.close(); });
 
-const PANELS = [
-  { id: 'C4:7F:51:0A:12:01', home: 'Barn Pnl A' },
-  { id: 'C4:7F:51:0A:12:02', home: 'Shed Pnl B' },
-];
-const label = (id: string) => `#scan_${id.replace(/:/g, '_')}`;
+const PANELS = DEMO_PANELS;
+const label = row_label;
 const rows = (page: Page) => page.locator('#scan_list').evaluate((l) => l.querySelectorAll('[id^="scan_"]:not([id$="_settings"]), [id^="ota_"]').length);
 const busy_text = (page: Page) => page.evaluate(() => {
   const overlay = document.getElementById('busy_indicator');
