@@ -99,6 +99,14 @@ export class BleClient {
   rssi_unavailable = new Set<string>();
   /** what is known of each link's usable payload, by BLE id; kept across connections */
   payloads = new Map<string, LinkPayload>();
+  /**
+   * BLE ids whose module may still be filtering the bus: a filter was set and no reset has
+   * been written since. A module keeps its filter over a lost link, so the next connection
+   * resets it before anything else.
+   */
+  filter_left_set = new Set<string>();
+  /** filter commands started per BLE id, so a late reset completion cannot clear a newer filter */
+  private filter_commands = new Map<string, number>();
   private scan_listeners = new Listeners<boolean>('ble_client: scan');
 
   /** Told when a scan starts, stops, or fails to start; returns the function that unsubscribes. */
@@ -112,6 +120,7 @@ export class BleClient {
 
   init(): void {
     this.send_buffer = new Map();
+    this.filter_left_set.clear();
   }
 
   /**
@@ -319,12 +328,41 @@ export class BleClient {
 
   /** Switches the module's CAN receive filter off; completes once the write is started. */
   async std_packet(device: DeviceRecord): Promise<void> {
-    void this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.default);
+    const n = this.next_filter_command(device.id);
+    void this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.default).then((written) => {
+      if (this.filter_commands.get(device.id) !== n) return;
+      if (written) {
+        this.filter_left_set.delete(device.id);
+        return;
+      }
+      this.filter_left_set.add(device.id);
+      log(`ble_client: ${device.id}: filter reset not written; it goes first on the next connection`);
+    });
   }
 
   /** Lets only frames for `filter` (a bus id as two hex digits) through the module. */
   async filter_packet(device: DeviceRecord, filter: string): Promise<void> {
+    this.next_filter_command(device.id);
+    this.filter_left_set.add(device.id);
     void this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.request + filter);
+  }
+
+  private next_filter_command(id: string): number {
+    const n = (this.filter_commands.get(id) ?? 0) + 1;
+    this.filter_commands.set(id, n);
+    return n;
+  }
+
+  /**
+   * On a new connection: writes the filter reset an earlier link left undone, and completes
+   * once that write has completed; nothing when no reset is owed.
+   */
+  async reset_filter_left_set(device: { id: string }): Promise<void> {
+    if (!this.filter_left_set.has(device.id)) return;
+    log(`ble_client: ${device.id}: the module may still filter the bus; resetting its filter`);
+    const n = this.next_filter_command(device.id);
+    const written = await this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.default);
+    if (written && this.filter_commands.get(device.id) === n) this.filter_left_set.delete(device.id);
   }
 }
 

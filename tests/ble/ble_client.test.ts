@@ -311,3 +311,62 @@ describe('CAN filter commands', () => {
     expect(f.ble.held).toHaveLength(1);
   });
 });
+
+describe('a filter left on the module by a lost link', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const refused = () => { f.ble.answer.writeWithoutResponse = fail('Not connected'); };
+  const restored = () => { delete f.ble.answer.writeWithoutResponse; };
+
+  /** what the next connection writes to the module before anything else */
+  async function next_connection(): Promise<string[]> {
+    await tick();
+    restored();
+    f.ble.hold_writes = false;
+    f.ble.calls = [];
+    await ble_client.reset_filter_left_set(panel());
+    return f.ble.writes(mod.send);
+  }
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    ['filter, then a reset written', async () => {
+      await ble_client.filter_packet(panel(), '05');
+      await ble_client.std_packet(panel());
+    }, []],
+    ['filter, then a reset the gone link refused', async () => {
+      await ble_client.filter_packet(panel(), '05');
+      refused();
+      await ble_client.std_packet(panel());
+    }, ['BE1000']],
+    ['filter, and the link gone before any reset', async () => {
+      await ble_client.filter_packet(panel(), '05');
+    }, ['BE1000']],
+    ['a refused reset without a filter of this run', async () => {
+      refused();
+      await ble_client.std_packet(panel());
+    }, ['BE1000']],
+    ['a reset whose completion comes after a newer filter', async () => {
+      f.ble.hold_writes = true;
+      await ble_client.std_packet(panel());
+      await ble_client.filter_packet(panel(), '05');
+      f.ble.complete_write();
+      f.ble.complete_write();
+    }, ['BE1000']],
+  ])('%s: the next connection writes %j first', async (_what, before, first) => {
+    await before();
+    expect(await next_connection()).toEqual(first);
+    // owed once: a reset that went through is not written again
+    expect(await next_connection()).toEqual([]);
+  });
+
+  it('a reset the next connection could not write either stays owed; another panel owes nothing', async () => {
+    await ble_client.filter_packet(panel(), '05');
+    refused();
+    await ble_client.std_packet(panel());
+    await tick();
+    await ble_client.reset_filter_left_set(panel());
+    f.ble.calls = [];
+    await ble_client.reset_filter_left_set({ id: 'AA:BB:CC:00:11:99' });
+    expect(f.ble.writes()).toEqual([]);
+    expect(await next_connection()).toEqual(['BE1000']);
+  });
+});
