@@ -4,7 +4,6 @@
 import { globals } from '../app/globals';
 import { byteToHexString, hexStringToByte, Listeners } from '../app/helpers';
 import { log } from '../app/log';
-import { cancelable_alert } from '../app/ui';
 import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type ChooserFilter, type ScanReport } from '../platform/ble';
@@ -45,6 +44,12 @@ export function chooser_filter(name = 'PYLOX'): ChooserFilter {
 }
 
 export type ChooseOutcome = 'chosen' | 'cancelled' | 'failed';
+
+/** Whether the phone can scan, or which switch is off (Bluetooth is asked first). */
+export type RadioState = 'on' | 'bluetooth_off' | 'location_off';
+
+/** How a scan started; a failure carries the radio's state then, for the screen to word. */
+export type ScanStart = { ok: true } | { ok: false; radio: RadioState; error: string };
 
 export interface ThresholdRequest {
   id: string;
@@ -158,19 +163,22 @@ export class BleClient {
     if (!link.known && size > (step_down(link.payload) ?? 0)) this.payloads.set(id, { payload: link.payload, known: true });
   }
 
-  async scan(): Promise<void> {
+  async scan(): Promise<ScanStart> {
     this.scanning = true;
     globals.devices_instance?.reset_discovery();
     const r = await platform.ble.startScan((report: ScanReport) => {
       if (report.name === undefined || !ADVERTISED_NAMES.includes(report.name)) return;
       globals.devices_instance?.device_discovery(report as DeviceRecord);
     });
-    if (!r.ok) {
-      log('ble_client: scan failed', r.error);
-      // Bluetooth or location switched off: say which, rather than show an empty list
-      if (await this.check_ble_loc()) cancelable_alert('Scanning failed: ' + String(r.error) + '. Tap the scan button to try again.');
+    if (r.ok) {
+      this.scan_changed(true);
+      return { ok: true };
     }
-    this.scan_changed(r.ok);
+    log('ble_client: scan failed', r.error);
+    // Bluetooth or location switched off explains the failure better than the platform's words
+    const radio = await this.check_ble_loc();
+    this.scan_changed(false);
+    return { ok: false, radio, error: String(r.error) };
   }
 
   async stop_scan(): Promise<boolean> {
@@ -310,20 +318,17 @@ export class BleClient {
   }
 
   async ble_enabled(): Promise<boolean> {
-    if (await platform.ble.isBluetoothEnabled()) return true;
-    cancelable_alert('Please enable Bluetooth');
-    return false;
+    return platform.ble.isBluetoothEnabled();
   }
 
   async location_enabled(): Promise<boolean> {
-    if (await platform.ble.isLocationEnabled()) return true;
-    cancelable_alert('Please enable location');
-    return false;
+    return platform.ble.isLocationEnabled();
   }
 
-  async check_ble_loc(): Promise<boolean> {
-    if (!(await this.ble_enabled())) return false;
-    return this.location_enabled();
+  /** Location is asked only with Bluetooth on, so at most one switch is named. */
+  async check_ble_loc(): Promise<RadioState> {
+    if (!(await this.ble_enabled())) return 'bluetooth_off';
+    return (await this.location_enabled()) ? 'on' : 'location_off';
   }
 
   /** Switches the module's CAN receive filter off; completes once the write is started. */
