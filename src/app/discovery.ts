@@ -59,6 +59,8 @@ export class Discovery implements Identification, StreamReceiver {
       return;
     }
     scan_list.state_change(record, 'connected');
+    // the home device cannot answer through a filter an earlier link left on the module
+    await ble_client.reset_filter_left_set(record);
     this.pylox_discovery('get_info');
   }
 

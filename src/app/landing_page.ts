@@ -95,7 +95,7 @@ export class LandingPage {
 
   private async on_shown(): Promise<void> {
     scanner.reset();
-    if (!(await ble_client.check_scanning())) ble_client.scan();
+    await scanner.scan_on_show();
   }
 
   private async on_hidden(page: HTMLElement): Promise<void> {

@@ -4,7 +4,6 @@
 import { globals } from '../app/globals';
 import { byteToHexString, hexStringToByte, Listeners } from '../app/helpers';
 import { log } from '../app/log';
-import { cancelable_alert } from '../app/ui';
 import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type ChooserFilter, type ScanReport } from '../platform/ble';
@@ -45,6 +44,12 @@ export function chooser_filter(name = 'PYLOX'): ChooserFilter {
 }
 
 export type ChooseOutcome = 'chosen' | 'cancelled' | 'failed';
+
+/** Whether the phone can scan, or which switch is off (Bluetooth is asked first). */
+export type RadioState = 'on' | 'bluetooth_off' | 'location_off';
+
+/** How a scan started; a failure carries the radio's state then, for the screen to word. */
+export type ScanStart = { ok: true } | { ok: false; radio: RadioState; error: string };
 
 export interface ThresholdRequest {
   id: string;
@@ -99,6 +104,14 @@ export class BleClient {
   rssi_unavailable = new Set<string>();
   /** what is known of each link's usable payload, by BLE id; kept across connections */
   payloads = new Map<string, LinkPayload>();
+  /**
+   * BLE ids whose module may still be filtering the bus: a filter was set and no reset has
+   * been written since. A module keeps its filter over a lost link, so the next connection
+   * resets it before anything else.
+   */
+  filter_left_set = new Set<string>();
+  /** filter commands started per BLE id, so a late reset completion cannot clear a newer filter */
+  private filter_commands = new Map<string, number>();
   private scan_listeners = new Listeners<boolean>('ble_client: scan');
 
   /** Told when a scan starts, stops, or fails to start; returns the function that unsubscribes. */
@@ -112,6 +125,7 @@ export class BleClient {
 
   init(): void {
     this.send_buffer = new Map();
+    this.filter_left_set.clear();
   }
 
   /**
@@ -149,19 +163,22 @@ export class BleClient {
     if (!link.known && size > (step_down(link.payload) ?? 0)) this.payloads.set(id, { payload: link.payload, known: true });
   }
 
-  async scan(): Promise<void> {
+  async scan(): Promise<ScanStart> {
     this.scanning = true;
     globals.devices_instance?.reset_discovery();
     const r = await platform.ble.startScan((report: ScanReport) => {
       if (report.name === undefined || !ADVERTISED_NAMES.includes(report.name)) return;
       globals.devices_instance?.device_discovery(report as DeviceRecord);
     });
-    if (!r.ok) {
-      log('ble_client: scan failed', r.error);
-      // Bluetooth or location switched off: say which, rather than show an empty list
-      if (await this.check_ble_loc()) cancelable_alert('Scanning failed: ' + String(r.error) + '. Tap the scan button to try again.');
+    if (r.ok) {
+      this.scan_changed(true);
+      return { ok: true };
     }
-    this.scan_changed(r.ok);
+    log('ble_client: scan failed', r.error);
+    // Bluetooth or location switched off explains the failure better than the platform's words
+    const radio = await this.check_ble_loc();
+    this.scan_changed(false);
+    return { ok: false, radio, error: String(r.error) };
   }
 
   async stop_scan(): Promise<boolean> {
@@ -301,30 +318,56 @@ export class BleClient {
   }
 
   async ble_enabled(): Promise<boolean> {
-    if (await platform.ble.isBluetoothEnabled()) return true;
-    cancelable_alert('Please enable Bluetooth');
-    return false;
+    return platform.ble.isBluetoothEnabled();
   }
 
   async location_enabled(): Promise<boolean> {
-    if (await platform.ble.isLocationEnabled()) return true;
-    cancelable_alert('Please enable location');
-    return false;
+    return platform.ble.isLocationEnabled();
   }
 
-  async check_ble_loc(): Promise<boolean> {
-    if (!(await this.ble_enabled())) return false;
-    return this.location_enabled();
+  /** Location is asked only with Bluetooth on, so at most one switch is named. */
+  async check_ble_loc(): Promise<RadioState> {
+    if (!(await this.ble_enabled())) return 'bluetooth_off';
+    return (await this.location_enabled()) ? 'on' : 'location_off';
   }
 
   /** Switches the module's CAN receive filter off; completes once the write is started. */
   async std_packet(device: DeviceRecord): Promise<void> {
-    void this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.default);
+    const n = this.next_filter_command(device.id);
+    void this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.default).then((written) => {
+      if (this.filter_commands.get(device.id) !== n) return;
+      if (written) {
+        this.filter_left_set.delete(device.id);
+        return;
+      }
+      this.filter_left_set.add(device.id);
+      log(`ble_client: ${device.id}: filter reset not written; it goes first on the next connection`);
+    });
   }
 
   /** Lets only frames for `filter` (a bus id as two hex digits) through the module. */
   async filter_packet(device: DeviceRecord, filter: string): Promise<void> {
+    this.next_filter_command(device.id);
+    this.filter_left_set.add(device.id);
     void this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.request + filter);
+  }
+
+  private next_filter_command(id: string): number {
+    const n = (this.filter_commands.get(id) ?? 0) + 1;
+    this.filter_commands.set(id, n);
+    return n;
+  }
+
+  /**
+   * On a new connection: writes the filter reset an earlier link left undone, and completes
+   * once that write has completed; nothing when no reset is owed.
+   */
+  async reset_filter_left_set(device: { id: string }): Promise<void> {
+    if (!this.filter_left_set.has(device.id)) return;
+    log(`ble_client: ${device.id}: the module may still filter the bus; resetting its filter`);
+    const n = this.next_filter_command(device.id);
+    const written = await this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.default);
+    if (written && this.filter_commands.get(device.id) === n) this.filter_left_set.delete(device.id);
   }
 }
 

@@ -9,7 +9,7 @@ import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
 import { update } from '../app/update';
-import { ble_client } from './ble_client';
+import { ble_client, type RadioState, type ScanStart } from './ble_client';
 import { ota_update } from './ota_update';
 import { dress_settings_area, mark_known, place_row, row_name, signal_element } from './scan_rows';
 
@@ -18,6 +18,19 @@ export const CHOOSER_CANCELLED_HINT = 'No panel chosen. Tap the scan button to c
 export const CHOOSER_FAILED_HINT = 'The browser could not open its device chooser.';
 export const CHOOSE_AGAIN = 'Not reachable: tap here to choose it again';
 export const STATE_WORDS: readonly string[] = ['advertising', 'connected', 'discovering', 'disconnected'];
+export const BLUETOOTH_OFF = 'Please enable Bluetooth';
+export const LOCATION_OFF = 'Please enable location';
+
+/** What the home screen says when a switch the scan needs is off. */
+export function radio_off_text(radio: Exclude<RadioState, 'on'>): string {
+  return radio === 'bluetooth_off' ? BLUETOOTH_OFF : LOCATION_OFF;
+}
+
+/** ... and when a scan did not start: the switch that is off, else the platform's reason. */
+export function scan_failure_text(failed: { radio: RadioState; error: string }): string {
+  if (failed.radio !== 'on') return radio_off_text(failed.radio);
+  return 'Scanning failed: ' + failed.error + '. Tap the scan button to try again.';
+}
 
 /** The panel's list icon (picture pylox_b_w): a black-and-white panel outline. */
 export const pylox_b_w =
@@ -59,7 +72,11 @@ export class Scanner {
     this.input_event = control;
     // a browser opens its chooser only within the tap: nothing may be awaited before it
     if (ble_client.uses_chooser()) return this.choose();
-    if (!(await ble_client.check_ble_loc())) return;
+    const radio = await ble_client.check_ble_loc();
+    if (radio !== 'on') {
+      cancelable_alert(radio_off_text(radio));
+      return;
+    }
     // the restart reaction hears only the taps after this one, so this tap scans here
     const first_tap = !this.init_once;
     if (first_tap) {
@@ -413,12 +430,22 @@ export class Scanner {
   private async restart(): Promise<void> {
     this.list()?.replaceChildren();
     this.restarting = true;
+    let started: ScanStart;
     try {
       if (ble_client.check_scanning()) await ble_client.stop_scan();
-      await ble_client.scan();
+      started = await ble_client.scan();
     } finally {
       this.restarting = false;
     }
+    // every tap runs `init` as well, whose check has named a switch that is off: one alert a tap
+    if (!started.ok && started.radio === 'on') cancelable_alert(scan_failure_text(started));
+  }
+
+  /** The scan the home screen starts as it appears: one that did not start says why. */
+  async scan_on_show(): Promise<void> {
+    if (ble_client.check_scanning()) return;
+    const started = await ble_client.scan();
+    if (!started.ok) cancelable_alert(scan_failure_text(started));
   }
 }
 

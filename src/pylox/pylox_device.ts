@@ -291,6 +291,8 @@ export class PyloxDevice {
     this.interval = setInterval(() => { void ble_client.send_rssi(this.device); }, RSSI_MS);
     void ble_client.start_notification(id, spp.service, spp.rx, 'rx_spp');
     void ble_client.start_notification(id, mod.service, mod.receive, 'ble_control');
+    // a filter an earlier link left on the module would hide the bus from the discovery
+    await ble_client.reset_filter_left_set(this.device);
     const link = await ble_client.read_payload(id);
     globals.devices_instance?.set_mtu(this.device.ser_id, link.payload);
     for (const command of connection_commands(link.payload)) {

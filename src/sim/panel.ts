@@ -48,6 +48,7 @@ export class SimPanel {
   rssi: number;
   /** module settings of the current connection */
   packet_size = MAX_PACKET;
+  /** the CAN receive filter (0: none); the module keeps it over connections until it restarts */
   can_filter = 0;
   /** the measurement registers the phone asked the stream for; until it asks, all of them */
   stream_registers: Set<number> | undefined;
@@ -115,7 +116,6 @@ export class SimPanel {
   link_up(uplink: PanelUplink): void {
     this.uplink = uplink;
     this.packet_size = MAX_PACKET;
-    this.can_filter = 0;
     this.stream_registers = undefined;
     this.rx_subscribed = false;
     this.queue = [];
@@ -285,6 +285,7 @@ export class SimPanel {
   restart(into: 'normal' | 'ota'): void {
     this.uplink?.drop();
     this.link_down();
+    this.can_filter = 0;
     this.mode = 'restarting';
     this.env.timers.cancel(this.restart_timer);
     this.restart_timer = this.env.timers.after(this.env.options.timing.restart_ms, () => {

@@ -4,7 +4,7 @@ import { Discovery } from '../../src/app/discovery';
 import { globals } from '../../src/app/globals';
 import { set_log_sink } from '../../src/app/log';
 import type { DeviceRecord, DiscoveredDevice } from '../../src/app/types';
-import { ble_client, spp } from '../../src/ble/ble_client';
+import { ble_client, mod, spp } from '../../src/ble/ble_client';
 import { scanner } from '../../src/ble/scanner';
 import { canbus } from '../../src/pylox/canbus';
 import { fail, ok } from '../../src/platform/result';
@@ -114,6 +114,15 @@ describe('a bus panel', () => {
     expect(devices.devices_obj.get(SER)?.dev_name).toBe('Main Pnl 1');
     await vi.advanceTimersByTimeAsync(500);
     expect(entry()?.state).toBe('discovered');
+  });
+
+  it('first writes the filter reset an earlier link left owed, then is named from its bus as usual', async () => {
+    ble_client.filter_left_set.add(ID);
+    devices.device_discovery({ id: ID, name: 'PYLOX' });
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(f.ble.of('writeWithoutResponse')[0]).toMatchObject({ service: mod.service, characteristic: mod.send, hex: 'BE1000' });
+    expect(f.ble.writes(mod.send)).toEqual(['BE1000']);
+    expect(listed).toEqual([expect.objectContaining({ id: ID, dev_name: 'Main Pnl 1' })]);
   });
 
   it('already connected when its identification starts: disconnected, not listed, attempted after 31 ticks', async () => {

@@ -4,7 +4,7 @@ import { install_fakes, type Fakes } from '../fakes/platform';
 import { globals } from '../../src/app/globals';
 import { Config } from '../../src/app/config';
 
-const scanner = vi.hoisted(() => ({ type: '', init: vi.fn(), reset: vi.fn(), scan_ended: vi.fn() }));
+const scanner = vi.hoisted(() => ({ type: '', init: vi.fn(), reset: vi.fn(), scan_ended: vi.fn(), scan_on_show: vi.fn(async () => undefined) }));
 const ble = vi.hoisted(() => {
   const listeners: ((scanning: boolean) => void)[] = [];
   return {
@@ -50,12 +50,12 @@ describe('home screen reactions', () => {
     expect(scanner.init).toHaveBeenCalledWith('main', 'ble_scan_icon');
   });
 
-  it.each([[false, 1], [true, 0]])('when shown with scanning=%s resets the scanner and scans %i times', async (scanning, scans) => {
-    ble.scanning = scanning;
+  it('when shown resets the scanner, then has it scan', async () => {
     home.dispatchEvent(new CustomEvent('page_shown'));
     await settle();
     expect(scanner.reset).toHaveBeenCalledTimes(1);
-    expect(ble.scan).toHaveBeenCalledTimes(scans);
+    expect(scanner.scan_on_show).toHaveBeenCalledTimes(1);
+    expect(scanner.reset.mock.invocationCallOrder[0]).toBeLessThan(scanner.scan_on_show.mock.invocationCallOrder[0]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { set_log_sink } from '../../src/app/log';
 import { nav } from '../../src/app/nav';
 import type { DeviceRecord } from '../../src/app/types';
 import { hide_modal } from '../../src/app/ui';
+import { landing_page } from '../../src/app/landing_page';
 import { ble_client } from '../../src/ble/ble_client';
 import { scanner } from '../../src/ble/scanner';
 import { fail } from '../../src/platform/result';
@@ -56,6 +57,20 @@ async function open_panel(): Promise<void> {
   await settle();
 }
 
+/** The home screen's controller attached and the screen shown, which starts a scan. */
+async function show_home(): Promise<void> {
+  const page = document.getElementById('landing_page')!;
+  await landing_page.init(page);
+  page.dispatchEvent(new CustomEvent('page_shown'));
+  await settle();
+}
+
+/** One tap on the scan button: every reaction to it runs, as on the phone. */
+async function tap_scan(): Promise<void> {
+  document.getElementById('ble_scan_icon')!.click();
+  await settle();
+}
+
 /** A transfer to "Charger East" is under way on the open panel. */
 async function transferring(): Promise<void> {
   await open_panel();
@@ -79,8 +94,34 @@ const rows: Row[] = [
   ['Bluetooth off when the home screen starts scanning', async () => {
     f.ble.bluetooth_on = false;
     f.ble.answer.startScan = fail('Bluetooth is off');
-    await ble_client.scan();
+    await show_home();
   }, { alerts: ['Please enable Bluetooth'] }],
+
+  ['location off when the home screen starts scanning', async () => {
+    f.ble.location_on = false;
+    f.ble.answer.startScan = fail('location is off');
+    await show_home();
+  }, { alerts: ['Please enable location'] }],
+
+  ['a scan the phone refuses when the home screen starts scanning', async () => {
+    f.ble.answer.startScan = fail('radio busy');
+    await show_home();
+  }, { alerts: ['Scanning failed: radio busy. Tap the scan button to try again.'] }],
+
+  ['Bluetooth switched off before a later tap on the scan button', async () => {
+    await show_home();
+    await tap_scan();
+    f.ble.bluetooth_on = false;
+    f.ble.answer.startScan = fail('Bluetooth is off');
+    await tap_scan();
+  }, { alerts: ['Please enable Bluetooth'] }],
+
+  ['a later tap on the scan button whose scan the phone refuses', async () => {
+    await show_home();
+    await tap_scan();
+    f.ble.answer.startScan = fail('radio busy');
+    await tap_scan();
+  }, { alerts: ['Scanning failed: radio busy. Tap the scan button to try again.'] }],
 
   ['a panel that does not connect', async () => {
     f.ble.answer.connect = fail('timeout');

@@ -75,15 +75,23 @@ describe('scan', () => {
   });
 
   it.each([
-    ['Bluetooth off', () => { f.ble.bluetooth_on = false; }, 'Please enable Bluetooth'],
-    ['location off', () => { f.ble.location_on = false; }, 'Please enable location'],
-    ['a busy radio', () => {}, 'Scanning failed: radio busy. Tap the scan button to try again.'],
-  ])('a failed platform scan with %s tells the user why, and still counts as scanning', async (_what, arrange, alert) => {
+    ['Bluetooth off', () => { f.ble.bluetooth_on = false; }, 'bluetooth_off'],
+    ['location off', () => { f.ble.location_on = false; }, 'location_off'],
+    ['a busy radio', () => {}, 'on'],
+  ])('a failed platform scan with %s reports the radio as %j with the reason, shows nothing, and still counts as scanning', async (_what, arrange, radio) => {
     arrange();
     f.ble.answer.startScan = fail('radio busy');
-    await expect(ble_client.scan()).resolves.toBeUndefined();
-    expect(f.widgets.alerts).toEqual([alert]);
+    const changes: boolean[] = [];
+    const unsubscribe = ble_client.on_scan_change((scanning) => changes.push(scanning));
+    await expect(ble_client.scan()).resolves.toEqual({ ok: false, radio, error: 'radio busy' });
+    unsubscribe();
+    expect(changes).toEqual([false]);
+    expect(f.widgets.alerts).toEqual([]);
     expect(ble_client.check_scanning()).toBe(true);
+  });
+
+  it('a scan that starts reports ok', async () => {
+    await expect(ble_client.scan()).resolves.toEqual({ ok: true });
   });
 });
 
@@ -222,15 +230,17 @@ describe('send_w_threshold', () => {
 
 describe('Bluetooth and location checks', () => {
   it.each([
-    [true, true, true, []],
-    [false, true, false, ['Please enable Bluetooth']],
-    [true, false, false, ['Please enable location']],
-    [false, false, false, ['Please enable Bluetooth']],
-  ])('bluetooth %s, location %s: %s with alerts %j', async (bt, loc, result, alerts) => {
+    [true, true, 'on', ['isBluetoothEnabled', 'isLocationEnabled']],
+    [false, true, 'bluetooth_off', ['isBluetoothEnabled']],
+    [true, false, 'location_off', ['isBluetoothEnabled', 'isLocationEnabled']],
+    // location is not asked with Bluetooth off: one switch named at a time
+    [false, false, 'bluetooth_off', ['isBluetoothEnabled']],
+  ])('bluetooth %s, location %s: %j, asked %j, and no alert', async (bt, loc, state, asked) => {
     f.ble.bluetooth_on = bt;
     f.ble.location_on = loc;
-    await expect(ble_client.check_ble_loc()).resolves.toBe(result);
-    expect(f.widgets.alerts).toEqual(alerts);
+    await expect(ble_client.check_ble_loc()).resolves.toBe(state);
+    expect(f.ble.calls.map((c) => c.op)).toEqual(asked);
+    expect(f.widgets.alerts).toEqual([]);
   });
 });
 
@@ -309,5 +319,64 @@ describe('CAN filter commands', () => {
     f.ble.hold_writes = true;
     await expect(ble_client.filter_packet(panel(), '05')).resolves.toBeUndefined();
     expect(f.ble.held).toHaveLength(1);
+  });
+});
+
+describe('a filter left on the module by a lost link', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const refused = () => { f.ble.answer.writeWithoutResponse = fail('Not connected'); };
+  const restored = () => { delete f.ble.answer.writeWithoutResponse; };
+
+  /** what the next connection writes to the module before anything else */
+  async function next_connection(): Promise<string[]> {
+    await tick();
+    restored();
+    f.ble.hold_writes = false;
+    f.ble.calls = [];
+    await ble_client.reset_filter_left_set(panel());
+    return f.ble.writes(mod.send);
+  }
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    ['filter, then a reset written', async () => {
+      await ble_client.filter_packet(panel(), '05');
+      await ble_client.std_packet(panel());
+    }, []],
+    ['filter, then a reset the gone link refused', async () => {
+      await ble_client.filter_packet(panel(), '05');
+      refused();
+      await ble_client.std_packet(panel());
+    }, ['BE1000']],
+    ['filter, and the link gone before any reset', async () => {
+      await ble_client.filter_packet(panel(), '05');
+    }, ['BE1000']],
+    ['a refused reset without a filter of this run', async () => {
+      refused();
+      await ble_client.std_packet(panel());
+    }, ['BE1000']],
+    ['a reset whose completion comes after a newer filter', async () => {
+      f.ble.hold_writes = true;
+      await ble_client.std_packet(panel());
+      await ble_client.filter_packet(panel(), '05');
+      f.ble.complete_write();
+      f.ble.complete_write();
+    }, ['BE1000']],
+  ])('%s: the next connection writes %j first', async (_what, before, first) => {
+    await before();
+    expect(await next_connection()).toEqual(first);
+    // owed once: a reset that went through is not written again
+    expect(await next_connection()).toEqual([]);
+  });
+
+  it('a reset the next connection could not write either stays owed; another panel owes nothing', async () => {
+    await ble_client.filter_packet(panel(), '05');
+    refused();
+    await ble_client.std_packet(panel());
+    await tick();
+    await ble_client.reset_filter_left_set(panel());
+    f.ble.calls = [];
+    await ble_client.reset_filter_left_set({ id: 'AA:BB:CC:00:11:99' });
+    expect(f.ble.writes()).toEqual([]);
+    expect(await next_connection()).toEqual(['BE1000']);
   });
 });

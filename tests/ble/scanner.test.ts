@@ -94,6 +94,18 @@ describe('busy phase', () => {
   });
 });
 
+describe('the scan as the home screen appears', () => {
+  it.each([
+    ['no scan running', false, 1],
+    ['a scan running already', true, 0],
+  ])('with %s starts %i scans', async (_what, scanning, scans) => {
+    ble_client.scanning = scanning;
+    await scanner.scan_on_show();
+    expect(f.ble.of('startScan')).toHaveLength(scans);
+    expect(f.widgets.alerts).toEqual([]);
+  });
+});
+
 describe('rows', () => {
   it('lists a panel with its BLE id and the home device name under it', () => {
     scanner.add_device_to_list(panel('Main Pnl'));

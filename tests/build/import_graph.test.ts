@@ -134,6 +134,60 @@ export function upward(g: Map<string, string[]>): string[] {
   return wrong;
 }
 
+/** the modules that report: link, codecs and engines; screens show what they report */
+const REPORTING: readonly string[] = [...LAYERS[2]!, ...LAYERS[3]!];
+
+/** the screen modules: pages, templates, and the busy indicator and alerts of `app/ui` */
+function is_screen_module(file: string): boolean {
+  return file.startsWith('templates/') || LAYERS[0]!.includes(file.replace(/\.ts$/, '')) || file === 'app/ui.ts';
+}
+
+/** the DOM globals `text` uses as values: `document`, `window`, also through `globalThis` */
+export function dom_use(file: string, text: string): string[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const found = new Set<string>();
+  const names = ['document', 'window'];
+  const visit = (node: ts.Node): void => {
+    if (ts.isIdentifier(node) && names.includes(node.text)) {
+      const p = node.parent;
+      const a_name = (ts.isPropertyAccessExpression(p) && p.name === node) || ((ts.isPropertyAssignment(p) || ts.isPropertyDeclaration(p)
+        || ts.isPropertySignature(p) || ts.isMethodDeclaration(p)) && p.name === node);
+      const via_global = ts.isPropertyAccessExpression(p) && p.name === node && ts.isIdentifier(p.expression) && p.expression.text === 'globalThis';
+      if (!a_name || via_global) found.add(node.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return [...found].sort();
+}
+
+/** the shortest import chain from each of `from` to a file `bad` accepts, as "a -> b -> c" */
+export function chains_to(g: Map<string, string[]>, from: readonly string[], bad: (file: string) => boolean): string[] {
+  const wrong: string[] = [];
+  for (const start of from) {
+    const parent = new Map<string, string | undefined>([[start, undefined]]);
+    const queue = [start];
+    let hit: string | undefined;
+    while (queue.length > 0 && hit === undefined) {
+      const v = queue.shift()!;
+      for (const w of g.get(v) ?? []) {
+        if (parent.has(w)) continue;
+        parent.set(w, v);
+        if (bad(w)) {
+          hit = w;
+          break;
+        }
+        queue.push(w);
+      }
+    }
+    if (hit === undefined && !bad(start)) continue;
+    const chain: string[] = [];
+    for (let v: string | undefined = hit ?? start; v !== undefined; v = parent.get(v)) chain.unshift(v);
+    wrong.push(chain.join(' -> '));
+  }
+  return wrong;
+}
+
 describe('import graph of src/', () => {
   it('finds circles of every kind of import, type-only and dynamic included', () => {
     const g = new Map<string, string[]>([
@@ -162,6 +216,22 @@ describe('import graph of src/', () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('keeps the link, codecs and engines away from the screens and the DOM, through any chain of imports', () => {
+    const g = new Map<string, string[]>([
+      ['ble/a.ts', ['app/helpers.ts']], ['app/helpers.ts', ['app/ui.ts']], ['app/ui.ts', []],
+      ['pylox/b.ts', ['app/log.ts']], ['app/log.ts', []], ['pylox/c.ts', ['app/log.ts', 'app/paint.ts']], ['app/paint.ts', []],
+    ]);
+    expect(chains_to(g, ['ble/a.ts', 'pylox/b.ts', 'pylox/c.ts'], (f) => f === 'app/ui.ts' || f === 'app/paint.ts'))
+      .toEqual(['ble/a.ts -> app/helpers.ts -> app/ui.ts', 'pylox/c.ts -> app/paint.ts']);
+    const text = "const a = document.body;\nglobalThis.window.alert('x');\nconst o = { document: 1, window: 2 };\nconst n = o.document;\nlet d: Document;\n";
+    expect(dom_use('x.ts', text)).toEqual(['document', 'window']);
+    expect(dom_use('y.ts', 'const o = { document: 1 };\nexport const n = o.window;\n')).toEqual([]);
+
+    const real = graph();
+    const touches_dom = (f: string) => dom_use(f, readFileSync(join(SRC, f), 'utf8')).length > 0;
+    expect(chains_to(real, REPORTING.map((m) => m + '.ts'), (f) => is_screen_module(f) || touches_dom(f))).toEqual([]);
   });
 
   it('keeps each named module to its own layer and the layers below', () => {

@@ -149,6 +149,23 @@ describe('start and connection sequence', () => {
     expect(busy_text()).toBe('Discovering...');
   });
 
+  it('writes the filter reset a lost link left owed first, and discovers only once it is written', async () => {
+    ble_client.init();
+    ble_client.filter_left_set.add(PANEL_ID);
+    f.ble.hold_writes = true;
+    const { page } = await open_panel();
+    const discovery_init = vi.spyOn(page.discovery_obj!, 'init');
+    await settle();
+    expect(f.ble.writes(mod.send)).toEqual(['BE1000']);
+    for (let i = 0; i < 5; i++) {
+      f.ble.complete_write();
+      await settle();
+    }
+    expect(f.ble.writes(mod.send)).toEqual(['BE1000', 'BE0FF4', 'BE01', 'BE0E', 'BE0B10002000400041008000A000A300C00261']);
+    expect(discovery_init).toHaveBeenCalledWith('');
+    expect(ble_client.filter_left_set.has(PANEL_ID)).toBe(false);
+  });
+
   it('goes home with the busy indicator hidden when the connection fails', async () => {
     f.ble.answer.connect = fail('timeout');
     await open_panel();

@@ -282,13 +282,27 @@ describe('module control', () => {
     expect(new Set(phone.since(from, {}).map((f) => f.bus_id))).toEqual(new Set(panel_a.devices.map((d) => d.bus_id)));
   });
 
-  it('starts the next connection with no filter', async () => {
+  it('keeps its filter over a new connection, as a module does, until a reset or a restart', async () => {
+    const buses = (phone: ScriptedPhone, from = 0) => new Set(phone.frames.slice(from).map((f) => f.bus_id));
     const phone = await opened();
     await phone.command('BE1012');
     await vi.advanceTimersByTimeAsync(50);
     await Promise.all([world.disconnect(phone.id), vi.advanceTimersByTimeAsync(20)]);
     const again = await opened();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(new Set(again.frames.map((f) => f.bus_id)).size).toBe(panel_a.devices.length);
+    expect(buses(again)).toEqual(new Set(['12']));
+    await again.command('BE1000');
+    await vi.advanceTimersByTimeAsync(50);
+    const from = again.frames.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(buses(again, from).size).toBe(panel_a.devices.length);
+
+    // a restart (BE0AFD) clears it
+    await again.command('BE1012');
+    await again.command('BE0AFD');
+    await vi.advanceTimersByTimeAsync(5000);
+    const restarted = await opened();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(buses(restarted).size).toBe(panel_a.devices.length);
   });
 });
