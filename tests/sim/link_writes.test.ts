@@ -166,7 +166,7 @@ const rows: { what: string; run: () => Promise<void>; characteristics: string[];
   { what: 'the block transfer and its filter commands', run: () => transfer(), characteristics: [spp.tx, mod.send] },
   { what: 'the module control commands', run: module_commands, characteristics: [mod.send] },
   { what: 'the full module OTA', run: () => ota('PYLOX'), characteristics: [ota_gatt.control, ota_gatt.data] },
-  // its packets are the BLE minimum whatever the link; sized like the full OTA elsewhere
+  // for now written in 20-byte packets whatever the link: within the payload, if slow
   { what: 'the OTA of a module already in OTA mode', run: () => ota('OTA'), characteristics: [ota_gatt.control, ota_gatt.data] },
 ];
 
