@@ -8,7 +8,7 @@ import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type ChooserFilter, type ScanReport } from '../platform/ble';
 import { fail, settled } from '../platform/result';
-import { assumed_payload, payload_of_mtu, step_down, type LinkPayload } from './link_payload';
+import { assumed_payload, MIN_PAYLOAD, payload_of_mtu, serial_frames, serial_writes, step_down, type LinkPayload } from './link_payload';
 import { control_table } from './module_codes';
 
 /** Serial bridge to the panel's CAN bus. */
@@ -72,8 +72,9 @@ interface QueuedRequest {
  * Batching buffer of one BLE id. Count rule: every request advances `count` by one,
  * also a repeat whose data is already queued (that repeat is not appended again), so
  * a device asked again at each announcement still reaches the threshold.
- * At most one write is in flight per buffer; its completion removes exactly what it
- * carried, and anything that arrived meanwhile is written right after it.
+ * At most one flush is in flight per buffer (cut into writes the link's payload takes); its
+ * completion removes exactly what it carried, and anything that arrived meanwhile is
+ * written right after it.
  */
 export class SendBuffer {
   entries: QueuedRequest[] = [];
@@ -307,14 +308,32 @@ export class BleClient {
     if (carried.length === 0) return;
     for (const e of carried) e.in_flight = true;
     buffer.flush_pending = false;
-    const hex = carried.map((e) => e.data).join('');
-    void this.write_wo_response(id, spp.service, spp.tx, hex).then(() => {
+    void this.write_frames(id, carried.flatMap((e) => serial_frames(e.data))).then(() => {
       // success or not, what this write carried leaves the buffer; a failed request is
       // asked again by its sender
       buffer.entries = buffer.entries.filter((e) => !carried.includes(e));
       if (buffer.entries.length > 0 && (buffer.flush_pending || buffer.count >= buffer.threshold)) this.flush(id, buffer);
       else buffer.flush_pending = false;
     });
+  }
+
+  /**
+   * Writes frames to the serial bridge in as many writes as the link's payload needs. A write
+   * refused while the payload is only assumed may have been too long for the link: where
+   * that lowers the payload, the frames are cut again; else they go again in writes of the
+   * BLE minimum, which every link takes.
+   */
+  private async write_frames(id: string, frames: string[]): Promise<void> {
+    let left = frames;
+    while (left.length > 0) {
+      const [batch] = serial_writes(left, this.payload(id).payload);
+      const size = batch.join('').length / 2;
+      const written = await this.write_wo_response(id, spp.service, spp.tx, batch.join(''));
+      if (!written && this.write_refused(id, size)) continue;
+      left = left.slice(batch.length);
+      if (written || this.payload(id).known || size <= MIN_PAYLOAD) continue;
+      for (const small of serial_writes(batch, MIN_PAYLOAD)) await this.write_wo_response(id, spp.service, spp.tx, small.join(''));
+    }
   }
 
   async ble_enabled(): Promise<boolean> {

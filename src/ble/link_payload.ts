@@ -30,6 +30,41 @@ export function frames_per_write(payload: number): number {
   return Math.max(1, Math.min(MAX_FRAMES_PER_WRITE, Math.floor(payload / FRAME_BYTES)));
 }
 
+/**
+ * The frames of a serial text, each "1B", four identifier bytes, the DLC and DLC data bytes;
+ * text that is not a run of whole frames stays one piece, as it cannot be cut safely.
+ */
+export function serial_frames(hex: string): string[] {
+  const frames: string[] = [];
+  for (let at = 0; at < hex.length;) {
+    const dlc = parseInt(hex.slice(at + 10, at + 12), 16);
+    const end = at + 12 + 2 * dlc;
+    if (!/^1B$/i.test(hex.slice(at, at + 2)) || Number.isNaN(dlc) || end > hex.length) return [hex];
+    frames.push(hex.slice(at, end));
+    at = end;
+  }
+  return frames;
+}
+
+/** Whole frames in writes of at most `payload` bytes and MAX_FRAMES_PER_WRITE frames, in order. */
+export function serial_writes(frames: readonly string[], payload: number): string[][] {
+  const writes: string[][] = [];
+  let current: string[] = [];
+  let bytes = 0;
+  for (const frame of frames) {
+    const size = frame.length / 2;
+    if (current.length > 0 && (bytes + size > payload || current.length >= MAX_FRAMES_PER_WRITE)) {
+      writes.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(frame);
+    bytes += size;
+  }
+  if (current.length > 0) writes.push(current);
+  return writes;
+}
+
 /** Bytes of one OTA image packet. */
 export function ota_packet_size(payload: number): number {
   return Math.max(MIN_PAYLOAD, Math.min(payload, MAX_MODULE_PACKET));

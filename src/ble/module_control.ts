@@ -118,6 +118,12 @@ export class ModuleControl {
     const text = framed.toUpperCase();
     // a command without length byte is not cut: the module takes it in one write
     const packets = LENGTH_PREFIXED.includes(text.slice(0, 4)) ? packetize(text) : [text];
+    // the module takes an unframed command in one write only; one the link cannot carry would be lost
+    const payload = ble_client.payload(id).payload;
+    if (packets.some((p) => p.length / 2 > payload)) {
+      log('module_control: command longer than the link payload', payload, text);
+      return false;
+    }
     const writes = packets.map((p) => ble_client.write_wo_response(id, mod.service, mod.send, p));
     const results = await Promise.all(writes);
     return results.every(Boolean);

@@ -133,6 +133,11 @@ export class FileTransfer {
   private listeners = new Listeners<TransferProgress>('file_transfer: progress');
   /** the device has said it is post-processing; from here on a cancel could leave it half-written */
   private finishing = false;
+  /** the block the device keeps asking for, and how often in a row (the ask that made it current included) */
+  private asked_block = -1;
+  private block_asks = 0;
+  /** the largest data write issued since the device last answered about a block */
+  private largest_write = 0;
 
   constructor(private readonly link: TransferLink = ble_transfer_link, private readonly clock: TransferClock = timer_clock) {}
 
@@ -200,6 +205,8 @@ export class FileTransfer {
     this.resends = 0;
     this.device_label = (remote_device as Partial<DiscoveredDevice>).dev_name?.trim() || `device ${this.remote_bus_id}`;
     this.finishing = false;
+    this.asked_block = -1;
+    this.largest_write = 0;
 
     this.watchdog(HEADER_WATCHDOG_MS);
     const have_image = this.get_file_info();
@@ -357,6 +364,7 @@ export class FileTransfer {
     if (data.startsWith(CHUNK_ERROR)) {
       if (this.in_chunk) return;
       this.in_chunk = true;
+      this.block_asked_again();
       this.rewind_block();
       this.status('Error@chunk: ' + this.chunk_index);
       this.send_blocks();
@@ -366,6 +374,7 @@ export class FileTransfer {
       this.in_chunk = false;
       const n = parseInt(data, 16);
       if (n === this.block_index) {
+        this.block_asked_again();
         this.rewind_block();
         this.get_block_info();
         this.send_block_info('write_block');
@@ -379,6 +388,7 @@ export class FileTransfer {
           log('file_transfer: device asked for block', n, 'past the last block; nothing sent');
           return;
         }
+        this.block_taken();
         this.block_index = n;
         this.resends = 0;
         this.file_offset = this.last_offset = this.block_offset = n * BLOCK_SIZE;
@@ -400,6 +410,30 @@ export class FileTransfer {
       return;
     }
     if (FILE_CHECK_FAILED.includes(data)) this.finish('failure', data, BLOCK_REGISTER);
+  }
+
+  /**
+   * A browser does not report a write without response that the link was too small for, it
+   * drops it. Three asks in a row for one block right after writes too large for the next
+   * smaller payload mean just that: the payload steps down for this link.
+   */
+  private block_asked_again(): void {
+    if (this.asked_block !== this.block_index) {
+      this.asked_block = this.block_index;
+      this.block_asks = 1;
+    }
+    this.block_asks++;
+    const size = this.largest_write;
+    this.largest_write = 0;
+    if (this.block_asks < 3 || !this.smaller_writes_after_refusal(size)) return;
+    log('file_transfer: block', this.block_index, 'asked for', this.block_asks, 'times after writes of', size, 'bytes; now', this.packet_threshold, 'frames a write');
+    this.block_asks = 1;
+  }
+
+  /** The device took the block: only now is a write without response known to have gone through. */
+  private block_taken(): void {
+    if (this.device && this.largest_write > 0) this.link.write_accepted(this.device, this.largest_write);
+    this.largest_write = 0;
   }
 
   private rewind_block(): void {
@@ -529,10 +563,10 @@ export class FileTransfer {
     this.create_packet(BLOCK_SIZE - CHUNK_BYTES * this.chunk_index);
     const chain = this.chains.current;
     const size = this.send_block.length / 2;
+    this.largest_write = Math.max(this.largest_write, size);
     this.write(this.send_block).then((done) => {
       if (!this.chains.is_current(chain) || !this.in_transfer) return;
       if (done) {
-        if (this.device) this.link.write_accepted(this.device, size);
         this.calc_and_send();
       } else if (this.smaller_writes_after_refusal(size)) {
         // the same frames again, in writes the link takes

@@ -10,7 +10,7 @@ import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/u
 import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
 import { MAX_MODULE_PACKET, packet_command } from '../ble/link_payload';
-import { control_table, with_length } from '../ble/module_control';
+import { control_table, packetize, with_length } from '../ble/module_control';
 import { platform } from '../platform';
 import { CanDiscovery } from './can_discovery';
 import { canbus } from './canbus';
@@ -111,10 +111,11 @@ export function processing_table(): ProcessingTable {
 /**
  * The module commands written when the link comes up, each after the previous completes;
  * the packet command follows the link's payload ("BE0FF4" at MTU 247); the last asks the
- * stream for the measurements the cards show (19 bytes: one packet).
+ * stream for the measurements the cards show (19 bytes: one packet; a longer list is cut
+ * into packets, as every link takes 20 bytes a write).
  */
 export function connection_commands(payload = MAX_MODULE_PACKET): string[] {
-  return [packet_command(payload), control_table.firmware_version.request, control_table.ble_address.request, stream_registers_command()];
+  return [packet_command(payload), control_table.firmware_version.request, control_table.ble_address.request, ...packetize(stream_registers_command())];
 }
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };

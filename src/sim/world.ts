@@ -311,7 +311,14 @@ export class SimWorld implements BleCentral {
     if (!panel || !link) return fail('Not connected');
     const missing = this.check_characteristic(panel, service, characteristic);
     if (missing) return fail(missing);
-    if (bytes.length > link.mtu - 3) return fail(`Write of ${bytes.length} bytes exceeds the MTU payload of ${link.mtu - 3}`);
+    if (bytes.length > link.mtu - 3) {
+      // a browser does not report a refused write without response: it is just gone
+      if (this.options.link.browser && !with_response) {
+        this.env.log(`sim: ${panel.id}: a write of ${bytes.length} bytes over the payload of ${link.mtu - 3} is lost`);
+        return this.after(this.options.link.interval_ms, () => ok());
+      }
+      return fail(`Write of ${bytes.length} bytes exceeds the MTU payload of ${link.mtu - 3}`);
+    }
     const copy = Uint8Array.from(bytes);
     link.writes++;
     const drop_now = this.faults.drop_after_writes > 0 && link.writes >= this.faults.drop_after_writes;
@@ -327,6 +334,7 @@ export class SimWorld implements BleCentral {
   async requestMtu(id: string, size: number): Promise<Result> {
     const link = this.live_link(id);
     if (!link) return fail('Not connected');
+    if (this.options.link.browser) return fail('MTU cannot be read or requested in a browser');
     return this.after(2 * this.options.link.interval_ms, () => {
       if (!link.alive) return fail('Disconnected');
       if (this.faults.mtu_refused) return fail('MTU request refused');
@@ -336,6 +344,7 @@ export class SimWorld implements BleCentral {
   }
 
   async getMtu(id: string): Promise<Result<number>> {
+    if (this.options.link.browser) return fail('MTU cannot be read in a browser');
     const link = this.live_link(id);
     return link ? ok(link.mtu) : fail('Not connected');
   }

@@ -221,6 +221,82 @@ describe('send_w_threshold', () => {
     expect(f.ble.writes()).toEqual(['AA', 'BBCC']);
   });
 
+  describe('sized to the link', () => {
+    /** a bus request as discovery makes it: 6 bytes, no data */
+    const request = (n: number) => `1B${(0x6fe78000 + n).toString(16).toUpperCase()}00`;
+    const data_frame = (n: number) => `1B403C38${(0x10 + n).toString(16).toUpperCase()}08${'AB'.repeat(8)}`;
+    const twelve = Array.from({ length: 12 }, (_, i) => request(i));
+    beforeEach(() => { ble_client.payloads.clear(); });
+
+    it.each([
+      // 12 requests at the BLE minimum: 3 whole frames (18 bytes) a write
+      [20, twelve, [3, 3, 3, 3]],
+      [182, twelve, [12]],
+      // the module takes 17 frames a write whatever the payload
+      [244, Array.from({ length: 40 }, (_, i) => request(i)), [17, 17, 6]],
+      // 14-byte frames: one a write at 20, 13 at 182
+      [20, Array.from({ length: 3 }, (_, i) => data_frame(i)), [1, 1, 1]],
+      [182, Array.from({ length: 15 }, (_, i) => data_frame(i)), [13, 2]],
+    ])('at a payload of %i the batch goes in writes of whole frames, none lost or repeated', async (payload, frames, per_write) => {
+      ble_client.payloads.set(ID, { payload, known: true });
+      ble_client.send_w_threshold({ id: ID, command: 'now', data: frames.join(''), threshold: 3 });
+      for (let i = 0; i < per_write.length; i++) await settle();
+      const writes = f.ble.writes(spp.tx);
+      expect(writes.map((w) => w.length / 2 <= payload)).toEqual(writes.map(() => true));
+      expect(writes.map((w) => w.length / 12)).toEqual(per_write.map((n) => (n * frames[0].length) / 12));
+      expect(writes.join('')).toBe(frames.join(''));
+      expect(ble_client.send_buffer.get(ID)).toMatchObject({ count: 0, data: '' });
+    });
+
+    it('requests queued one by one are cut the same way', async () => {
+      ble_client.payloads.set(ID, { payload: 20, known: true });
+      f.ble.hold_writes = true;
+      for (const r of twelve) req(r);
+      // the first three went at once; the nine that came meanwhile follow in three writes
+      for (let i = 0; i < 4; i++) {
+        f.ble.complete_write();
+        await settle();
+      }
+      expect(f.ble.writes(spp.tx).map((w) => w.length / 2)).toEqual([18, 18, 18, 18]);
+      expect(f.ble.writes(spp.tx).join('')).toBe(twelve.join(''));
+    });
+
+    // a link of MTU 23 that refuses what it cannot carry, the payload assumed as a browser does
+    const refuses_over_20 = (call: { hex?: string }) => ((call.hex ?? '').length / 2 > 20 ? fail('too long') : ok());
+
+    it('where the payload is only assumed, a refused batch goes again in writes every link takes', async () => {
+      f.ble.answer.writeWithoutResponse = refuses_over_20;
+      ble_client.send_w_threshold({ id: ID, command: 'now', data: twelve.join(''), threshold: 3 });
+      for (let i = 0; i < 8; i++) await settle();
+      const all = f.ble.writes(spp.tx);
+      expect(all.map((w) => w.length / 2)).toEqual([72, 18, 18, 18, 18]);
+      expect(all.slice(1).join('')).toBe(twelve.join(''));
+      // a short write refused tells too little to lower the assumed payload
+      expect(ble_client.payload(ID)).toEqual({ payload: 244, known: false });
+    });
+
+    it('a refused write of the assumed size lowers the payload, and the rest is cut to it', async () => {
+      f.ble.answer.writeWithoutResponse = refuses_over_20;
+      const frames = Array.from({ length: 17 }, (_, i) => data_frame(i));
+      ble_client.send_w_threshold({ id: ID, command: 'now', data: frames.join(''), threshold: 3 });
+      for (let i = 0; i < 24; i++) await settle();
+      const all = f.ble.writes(spp.tx);
+      // 238 bytes refused at 244, 182 refused at 182, then one frame a write
+      expect(all.map((w) => w.length / 2)).toEqual([238, 182, ...frames.map(() => 14)]);
+      expect(all.slice(2).join('')).toBe(frames.join(''));
+      expect(ble_client.payload(ID).payload).toBe(20);
+    });
+
+    it('a known payload is not second-guessed: a refused write is dropped, as its sender asks again', async () => {
+      ble_client.payloads.set(ID, { payload: 182, known: true });
+      f.ble.answer.writeWithoutResponse = fail('link lost');
+      ble_client.send_w_threshold({ id: ID, command: 'now', data: twelve.join(''), threshold: 3 });
+      for (let i = 0; i < 4; i++) await settle();
+      expect(f.ble.writes(spp.tx)).toEqual([twelve.join('')]);
+      expect(ble_client.send_buffer.get(ID)).toMatchObject({ count: 0, data: '' });
+    });
+  });
+
   it('init empties the buffers', () => {
     req('AA');
     ble_client.init();

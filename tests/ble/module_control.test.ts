@@ -79,6 +79,18 @@ describe('length-prefixed writer', () => {
     expect(f.ble.writes(mod.send)).toEqual([command]);
   });
 
+  it('an unframed command the link cannot carry in one write is not written; framed ones still go', async () => {
+    ble_client.payloads.set(ID, { payload: 20, known: true });
+    try {
+      await expect(module_control.send_command(ID, 'BE0A' + bytes(24))).resolves.toBe(false);
+      expect(f.ble.writes()).toEqual([]);
+      await expect(module_control.send_command(ID, 'BE03' + '0100' + bytes(40))).resolves.toBe(true);
+      expect(f.ble.writes(mod.send).map((p) => p.length / 2)).toEqual([20, 20, 11]);
+    } finally {
+      ble_client.payloads.delete(ID);
+    }
+  });
+
   it.each([
     ['more than 255 data bytes', 'BE0B' + bytes(256)],
     ['an EEPROM write without its address', 'BE0301'],

@@ -322,6 +322,53 @@ describe('sizing writes from the link', () => {
     expect(frames_per_write(payload)).toBe(frames);
   });
 
+  describe('a browser link that drops writes too long for it', () => {
+    beforeEach(() => { ble_client.payloads.clear(); });
+
+    // frames a write after each answer; the header's answer made block 0 current (its first ask)
+    it.each([
+      ['two asks in a row', ['FFFF00'], [17]],
+      ['a chunk error and a request for the block again', ['FFFF00', '0000'], [17, 13]],
+      ['the block asked for twice again', ['0000', '0000'], [17, 13]],
+      ['a second step after two more asks', ['0000', '0000', '0000', '0000'], [17, 13, 13, 1]],
+      ['the block taken in between', ['0000', '0001', '0001'], [17, 17, 17]],
+    ])('%s', async (_label, answers, frames) => {
+      await through_header(image(256 * 3));
+      const after: number[] = [];
+      for (const a of answers) {
+        await deliver(answer('00D', a));
+        after.push(file_transfer.packet_threshold);
+      }
+      expect(after).toEqual(frames);
+    });
+
+    it('the block goes again whole in writes of the smaller size', async () => {
+      await through_header(image(256 * 3));
+      await deliver(answer('00D', '0000'));
+      sent_writes();
+      await deliver(answer('00D', '0000'));
+      const writes = sent_writes();
+      // block info, then 13, 13 and 11 data frames (the last one short)
+      expect(writes.map((w) => w.length / 2)).toEqual([11, 182, 182, 151]);
+      expect(writes.slice(1).flatMap(frames_of).map((fr) => fr.data.slice(0, 2))).toEqual(
+        Array.from({ length: 37 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0')),
+      );
+    });
+
+    it.each([
+      ['a payload read from the phone', () => { ble_client.payloads.set(device.id, { payload: 244, known: true }); }, [], '0000'],
+      // block 0 went in full-size writes and the device took it: they do reach it
+      ['a payload the device confirmed by taking a block', () => undefined, ['0001'], '0001'],
+    ])('never steps down with %s', async (_label, arrange, first, again) => {
+      arrange();
+      await through_header(image(256 * 3));
+      for (const a of first) await deliver(answer('00D', a));
+      for (let i = 0; i < 4; i++) await deliver(answer('00D', again));
+      expect(file_transfer.packet_threshold).toBe(17);
+      expect(ble_client.payload(device.id).payload).toBe(244);
+    });
+  });
+
   it('with the MTU refused, each data frame goes in a write of its own', async () => {
     // the MTU request was refused: the link keeps the default MTU of 23
     ble_client.payloads.set(device.id, { payload: 20, known: true });

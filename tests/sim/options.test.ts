@@ -7,6 +7,8 @@ describe('demo options from the address', () => {
     ['?seed=42&latency=15', { seed: 42, link: { interval_ms: 15 } }],
     ['?latency=-3&seed=x', {}],
     ['?latency=15&mtu=185', { link: { interval_ms: 15, mtu: 185 } }],
+    ['?mtu=185&link=browser', { link: { mtu: 185, browser: true } }],
+    ['?link=phone', {}],
     ['?mtu=22', {}],
     ['?mtu=185.5', {}],
     ['?telemetry=1000', { timing: { telemetry_ms: 1000 } }],
