@@ -33,7 +33,10 @@ afterAll(async () => {
 });
 
 describe('FetchHttp against a loopback server', () => {
-  const http = new FetchHttp(300);
+  // a loaded machine can take longer than a short limit to answer even on loopback; only
+  // the hang test needs the limit to run out, so only it gets a short one
+  const http = new FetchHttp(10000);
+  const impatient = new FetchHttp(300);
 
   it('delivers the body as bytes or as text with its status', async () => {
     const bytes = await http.get(`${base}/bytes`, 'bytes');
@@ -64,7 +67,7 @@ describe('FetchHttp against a loopback server', () => {
   });
 
   it('fails a request that gets no answer within its time limit', async () => {
-    const r = await http.get(`${base}/hang`, 'text');
+    const r = await impatient.get(`${base}/hang`, 'text');
     expect(r).toEqual({ ok: false, error: expect.stringContaining('no answer') });
   });
 
