@@ -114,6 +114,7 @@ export class OtaPage {
   }
 
   async remove_ble_dialog(): Promise<void> {
+    ota_update.dialog_closed();
     this.detach();
     if (this.dialog) this.dialog.remove();
     else this.root?.remove();

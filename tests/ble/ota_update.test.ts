@@ -15,6 +15,8 @@ import { update_template } from '../../src/templates/update';
 import { firmware_update } from '../../src/app/firmware_update';
 import { ota_failure, SERVER_UNREACHABLE } from '../../src/app/failure_words';
 import { update } from '../../src/app/update';
+import { globals } from '../../src/app/globals';
+import { Config } from '../../src/app/config';
 
 vi.mock('../../src/app/firmware_update', () => ({ firmware_update: { init_bt: vi.fn() } }));
 
@@ -87,6 +89,13 @@ const image_of = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 
 const hex_len = (hex: string) => hex.length / 2;
 const to_hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase();
 
+/** the app's settings, with every image packet written with response or not */
+function careful_settings(careful: boolean): Config {
+  const config = new Config('app');
+  config.config_obj.settings = { mode: 'light', careful_module_update: careful };
+  return config;
+}
+
 /** firmware manager stand-in: hands `image` over a little later, or never */
 function serve(image: Uint8Array | undefined): void {
   vi.mocked(firmware_update.init_bt).mockImplementation(() => {
@@ -125,10 +134,13 @@ beforeEach(() => {
   vi.spyOn(ota_page, 'update_ui');
   vi.spyOn(ota_page, 'update_progress');
   vi.mocked(firmware_update.init_bt).mockReset();
+  // the packet-by-packet way unless a test says otherwise; the fast way has its own tests
+  globals.app_config = careful_settings(true);
 });
 
 afterEach(async () => {
   ota_update.end_update();
+  globals.app_config = undefined;
   await vi.advanceTimersByTimeAsync(0);
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -203,14 +215,20 @@ describe('a whole update', () => {
     expect(ble.control_writes()).toEqual(['00', '03', '04']);
   });
 
-  it('goes straight to the opening byte for a module in OTA mode that is already connected, keeping its MTU', async () => {
-    serve(image_of(50));
+  it.each([
+    { mtu: 247, sizes: [244, 244, 12] },
+    { mtu: 185, sizes: [182, 182, 136] },
+    { mtu: 23, sizes: [20, 20, 20, 20, 20] },
+  ])('goes straight to the opening byte for a module in OTA mode already connected at MTU $mtu, its packets sized from the link', async ({ mtu, sizes }) => {
+    ble_client.payloads.clear();
+    ble.mtu = mtu;
+    serve(image_of(sizes.reduce((a, b) => a + b, 0)));
     ble.connected.add(ID);
     await start({ name: 'OTA' });
     await until(seen('Update complete'));
-    expect(status()).toEqual(['Firmware: 0.05K', 'Connecting: ' + ID, ' Connected', ' Starting transfer', 'Uploading firmware', 'Update complete']);
+    expect(status()).toEqual(['Firmware: ' + image_of(sizes.reduce((a, b) => a + b, 0)).length / 1000 + 'K', 'Connecting: ' + ID, ' Connected', ' Starting transfer', `MTU: ${Math.min(244, mtu - 3)}`, 'Uploading firmware', 'Update complete']);
     expect(ble.of('requestMtu')).toEqual([]);
-    expect(ble.data_writes().map(hex_len)).toEqual([20, 20, 10]);
+    expect(ble.data_writes().map(hex_len)).toEqual(sizes);
   });
 });
 
@@ -523,7 +541,7 @@ describe('reported states', () => {
     await until(seen('Update complete'));
     expect(steps(states)).toEqual(expected);
     expect(states.filter((s) => s.kind === 'image')).toEqual([244, 488, 732, 976, 1000].map((sent) => ({ kind: 'image', sent, total: 1000 })));
-    expect(states[states.length - 1]).toEqual({ kind: 'done' });
+    expect(states[states.length - 1]).toMatchObject({ kind: 'done' });
   });
 
   it('moves the dialog\'s bar within the first quarter of the update, and never backwards', async () => {

@@ -6,7 +6,7 @@ import { install_fakes, type Fakes } from '../fakes/platform';
 import { install_platform } from '../../src/platform';
 import type { BleCentral } from '../../src/platform/ble';
 import { SimWorld, crc16_modbus, demo_panels, device_key, version_bytes } from '../../src/sim';
-import { gbl_end_tag, gbl_end_tail, gbl_header_tag } from '../../src/sim/catalogue';
+import { gbl_header_tag, seal_module_image } from '../../src/sim/catalogue';
 import { file_transfer } from '../../src/pylox/file_transfer';
 import { transfer_screen } from '../../src/app/transfer_screen';
 import { canbus } from '../../src/pylox/canbus';
@@ -114,7 +114,7 @@ describe.each(cases)('MTU $mtu (browser: $browser)', ({ mtu, browser, frames, ot
     const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13 + (i >> 9)) & 0xff);
     image.set(gbl_header_tag, 0);
     image.set(version_bytes('24020601'), 42);
-    image.set(gbl_end_tag, image.length - gbl_end_tail - gbl_end_tag.length);
+    seal_module_image(image);
     vi.spyOn(firmware_update, 'init_bt').mockImplementation(() => { setTimeout(() => ota_update.set_firmware(image), 0); });
     const shown: string[] = [];
     vi.spyOn(ota_page, 'update_ui').mockImplementation((text: string) => { shown.push(text); });
