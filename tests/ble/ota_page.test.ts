@@ -45,7 +45,7 @@ describe('init', () => {
   it('adds the progress and status lines under "Updating" and starts the update for the same record', () => {
     const area = el('ota_status_area');
     expect(area.textContent).toBe('Updating module ' + ID);
-    expect([...area.children].map((c) => c.id)).toEqual(['', 'ota_step', 'ota_progress', 'ota_status']);
+    expect([...area.children].map((c) => c.id)).toEqual(['', 'ota_step', 'ota_progress', 'ota_status', 'ota_result']);
     expect(ota_update.init).toHaveBeenCalledWith(device);
     expect(button().textContent).toBe('Cancel');
   });
