@@ -7,7 +7,7 @@ import type { ThemeMode } from '../platform/widgets';
 import { CAREFUL_SETTING, careful_setting } from '../ble/ota_update';
 
 export const CAREFUL_LABEL = 'Careful module updates';
-export const CAREFUL_NOTE = 'Sends the BLE module firmware one confirmed packet at a time: slower, for modules that refuse the fast way.';
+export const CAREFUL_NOTE = 'BLE module firmware one confirmed packet at a time: slower, for modules that refuse the fast way.';
 
 /** the stored settings as a record, so that one switch never drops another's value */
 function stored_settings(): Record<string, unknown> {
