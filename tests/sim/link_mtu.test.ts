@@ -175,9 +175,12 @@ function follow_update(image: Uint8Array): string[] {
   return shown;
 }
 
-describe('a lossy link', () => {
-  it('loses image packets sent without response; the module refuses the image, and the careful way installs it', async () => {
-    world = new SimWorld({ seed: 3, link: { interval_ms: 7.5, connect_ms: 0, mtu: 247 }, faults: { lost_frames: 0.02 } });
+describe('packets without response that never reach the module', () => {
+  it.each([
+    { why: 'a link that loses 2 %', link: {}, faults: { lost_frames: 0.02 }, counter: 'unanswered_lost' as const },
+    { why: 'a module whose buffer takes two a connection event', link: { ota_window: 2 }, faults: {}, counter: 'unanswered_overrun' as const },
+  ])('$why: the module refuses the image, and the careful way installs it', async ({ link, faults, counter }) => {
+    world = new SimWorld({ seed: 3, link: { interval_ms: 7.5, connect_ms: 0, mtu: 247, ...link }, faults });
     world.add_panel(structuredClone(panel));
     world.start();
     install_platform({ ble: world });
@@ -189,7 +192,7 @@ describe('a lossy link', () => {
     for (let t = 0; t < 120_000 && !shown.includes('Update complete'); t += 250) await vi.advanceTimersByTimeAsync(250);
     stop();
 
-    expect(world.unanswered_lost).toBeGreaterThan(0);
+    expect(world[counter]).toBeGreaterThan(0);
     expect(shown.filter((s) => s === FALLBACK_TEXT)).toHaveLength(1);
     expect(shown.indexOf(FALLBACK_TEXT)).toBeLessThan(shown.indexOf('Update complete'));
     // "done" only once, after the image the module accepted
