@@ -1,16 +1,20 @@
 // OTA efficiency: a 300 kB module image written over the air to a simulated panel's BLE
-// module over a 15 ms link, in protocol (virtual) time. The image phase, from "Uploading
-// firmware" to "100%", is set against its floor: one write-with-response round trip per
-// packet (244 bytes at MTU 247; 182 at an iPhone's 185, where 247 is not granted).
+// module over a 15 ms link, in protocol (virtual) time, the careful way and the fast way.
+// The image phase, from "Uploading firmware" to "100%", is set against its floor: careful,
+// one write-with-response round trip per packet; fast, one connection event per packets
+// the module's buffer takes in one (four by default). Packets are 244 bytes at MTU 247, 182
+// at an iPhone's 185, where 247 is not granted.
 import { Window } from 'happy-dom';
 import { VirtualClock } from './virtual_clock';
 import { install_platform } from '../src/platform';
 import type { ConfirmOptions, DialogHandle, Widgets } from '../src/platform/widgets';
-import { SimWorld, crc16_modbus, demo_panels, gbl_end_tag, gbl_header_tag, version_bytes } from '../src/sim';
+import { SimWorld, crc16_modbus, demo_panels, gbl_header_tag, seal_module_image, version_bytes } from '../src/sim';
 import { firmware_update } from '../src/app/firmware_update';
-import { ota_update } from '../src/ble/ota_update';
+import { CAREFUL_SETTING, ota_update } from '../src/ble/ota_update';
 import { ota_page } from '../src/ble/ota_page';
 import { set_log_sink } from '../src/app/log';
+import { globals } from '../src/app/globals';
+import { Config } from '../src/app/config';
 
 const IMAGE_BYTES = 300_000;
 const INTERVAL_MS = 15;
@@ -35,27 +39,51 @@ function module_image(): Uint8Array {
   const image = new Uint8Array(IMAGE_BYTES);
   for (let i = 0; i < image.length; i++) image[i] = (i * 13 + (i >> 9)) & 0xff;
   image.set(gbl_header_tag, 0);
-  image.set(gbl_end_tag, image.length - 12);
   image.set(version_bytes(NEW_VERSION), 42);
-  return image;
+  return seal_module_image(image);
 }
 
 export async function run(): Promise<Record<string, number>> {
-  const at_247 = await measure(247);
-  const at_185 = await measure(185);
-  const throughput = (f: Record<string, number>) => IMAGE_BYTES / f.ota_image_ms!;
+  const at_247 = await measure(247, true);
+  const at_185 = await measure(185, true);
+  const fast_247 = await measure(247, false);
+  const fast_185 = await measure(185, false);
+  const throughput = (f: Record<string, number>) => IMAGE_BYTES / f.image_ms!;
   const ratio = throughput(at_185) / throughput(at_247);
   console.log(`ota: throughput at MTU 185 is ${ratio.toFixed(3)} of that at 247 (target >= 0.7)`);
+  const speedup = at_247.image_ms! / fast_247.image_ms!;
+  const speedup_185 = at_185.image_ms! / fast_185.image_ms!;
+  console.log(`ota: fast image phase ${speedup.toFixed(2)} times quicker than the careful one at MTU 247, ${speedup_185.toFixed(2)} at 185 (target >= 4)`);
   return {
-    ...at_247,
-    ota_image_ms_185: at_185.ota_image_ms!,
-    ota_floor_ms_185: at_185.ota_floor_ms!,
-    ota_ratio_185: at_185.ota_ratio!,
+    ota_image_ms: at_247.image_ms!,
+    ota_floor_ms: at_247.floor_ms!,
+    ota_ratio: at_247.ratio!,
+    ota_whole_ms: at_247.whole_ms!,
+    ota_image_ms_185: at_185.image_ms!,
+    ota_floor_ms_185: at_185.floor_ms!,
+    ota_ratio_185: at_185.ratio!,
     ota_throughput_185_vs_247: ratio,
+    ota_fast_image_ms: fast_247.image_ms!,
+    ota_fast_floor_ms: fast_247.floor_ms!,
+    ota_fast_ratio: fast_247.ratio!,
+    ota_fast_whole_ms: fast_247.whole_ms!,
+    ota_fast_image_ms_185: fast_185.image_ms!,
+    ota_fast_floor_ms_185: fast_185.floor_ms!,
+    ota_fast_ratio_185: fast_185.ratio!,
+    ota_speedup: speedup,
+    ota_speedup_185: speedup_185,
+    // both fast runs left the module holding the image byte for byte, and running it
+    ota_fast_intact: Math.min(fast_247.intact!, fast_185.intact!),
   };
 }
 
-async function measure(mtu: number): Promise<Record<string, number>> {
+function settings(careful: boolean): Config {
+  const config = new Config('app');
+  config.config_obj.settings = { [CAREFUL_SETTING]: careful };
+  return config;
+}
+
+async function measure(mtu: number, careful: boolean): Promise<Record<string, number>> {
   const PACKET = Math.min(244, mtu - 3);
   const panel = demo_panels[0]!;
   set_log_sink(() => {});
@@ -69,6 +97,7 @@ async function measure(mtu: number): Promise<Record<string, number>> {
   world.start();
   const confirms: ConfirmOptions[] = [];
   install_platform({ ble: world, widgets: quiet_widgets(confirms) });
+  globals.app_config = settings(careful);
 
   const image = module_image();
   // the firmware store is measured elsewhere: the manager hands this image over at once
@@ -94,17 +123,23 @@ async function measure(mtu: number): Promise<Record<string, number>> {
       throw new Error(`OTA update did not complete: ${Object.keys(marks).join(' | ')} ${confirms.map((c) => c.message.join(' ')).join('; ')}`);
     }
     if (sim_panel.module_version_text !== NEW_VERSION) throw new Error(`module runs ${sim_panel.module_version_text}, not the new image`);
+    if (!careful && 'Image not accepted; sending again the careful way' in marks) throw new Error('the fast image phase fell back to the careful way');
+    const intact = received.length === image.length && received.every((b, i) => b === image[i]) ? 1 : 0;
 
     const packets = Math.ceil(IMAGE_BYTES / PACKET);
-    const floor = packets * world.timing().write_response_ms;
+    const window = world.options.link.ota_window;
+    // careful: a round trip per packet; fast: a connection event per window of packets
+    const floor = careful ? packets * world.timing().write_response_ms : Math.ceil(packets / window) * world.timing().write_ms;
     const image_ms = marks['100%']! - marks['Uploading firmware']!;
     const whole_ms = marks['Update complete']! - start;
     const ratio = image_ms / floor;
-    console.log(`ota: ${IMAGE_BYTES} byte module image over a ${INTERVAL_MS} ms link at MTU ${mtu}, ${packets} packets of ${PACKET} bytes`);
-    console.log(`  image phase ${image_ms.toFixed(0)} ms vs floor ${floor.toFixed(0)} ms: ratio ${ratio.toFixed(3)} (target <= 1.05)`);
+    const way = careful ? 'careful, each packet with response' : `fast, ${window} packets per connection event`;
+    console.log(`ota: ${IMAGE_BYTES} byte module image over a ${INTERVAL_MS} ms link at MTU ${mtu}, ${packets} packets of ${PACKET} bytes, ${way}`);
+    console.log(`  image phase ${image_ms.toFixed(0)} ms vs floor ${floor.toFixed(0)} ms: ratio ${ratio.toFixed(3)} (target <= ${careful ? '1.05' : '1.10'})`);
     console.log(`  ${(IMAGE_BYTES / (image_ms / 1000) / 1024).toFixed(2)} KiB/s; whole update ${whole_ms.toFixed(0)} ms of protocol time; simulated in ${wall.toFixed(0)} ms of machine time`);
-    return { ota_image_ms: image_ms, ota_floor_ms: floor, ota_ratio: ratio, ota_whole_ms: whole_ms };
+    return { image_ms, floor_ms: floor, ratio, whole_ms, intact };
   } finally {
+    globals.app_config = undefined;
     ota_update.end_update();
     await clock.run_until(() => false, clock.now + 100);
     firmware_update.init_bt = init_bt;

@@ -1,9 +1,10 @@
 // The firmware files of the local update server, made on request from the demo catalogue:
 // the same name always gives the same bytes, so nothing large is kept in the repository.
 // Bytes 0 and 1 of an image are the key of the device it is for, bytes 42 to 45 its
-// version (YY MM DD NN, as the digits in its name).
+// version (YY MM DD NN, as the digits in its name). A module image is a GBL file: its
+// header tag first, and last its end tag with the CRC-32 of the whole file before the CRC.
 
-import { firmware_offers, gbl_end_tag, gbl_end_tail, gbl_header_tag, version_bytes, type FirmwareOffer } from '../src/sim/catalogue';
+import { firmware_offers, gbl_header_tag, seal_module_image, version_bytes, type FirmwareOffer } from '../src/sim/catalogue';
 import { SimRandom, text_hash } from '../src/sim/random';
 
 export const map_file_name = 'pre-release_map.json';
@@ -40,10 +41,8 @@ export function firmware_image(name: string): Uint8Array | undefined {
   for (let i = 0; i < size; i++) image[i] = Math.floor(rng.next() * 256);
   image[0] = offer.key[0];
   image[1] = offer.key[1];
-  if (offer.module) {
-    image.set(gbl_header_tag, 0);
-    image.set(gbl_end_tag, size - gbl_end_tail - gbl_end_tag.length);
-  }
+  if (offer.module) image.set(gbl_header_tag, 0);
   image.set(version_bytes(offer.version), 42);
-  return image;
+  // a module image ends in its end tag with the CRC of all before it, as a bootloader checks it
+  return offer.module ? seal_module_image(image) : image;
 }

@@ -390,7 +390,7 @@ export class FirmwareUpdate {
     this.firmware = image;
     if (this.firmware_type === 'bt') {
       this.phase = 'handed_over';
-      ota_update.set_firmware(image);
+      ota_update.set_firmware(image, String(this.firmware_version ?? ''));
       return;
     }
     this.phase = 'confirming';

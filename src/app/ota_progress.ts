@@ -31,6 +31,32 @@ export function module_name(device: DeviceRecord): string {
   return `module ${device.id}`;
 }
 
+/** "24.02.06.01" from the digits YYMMDDNN */
+export function dotted_version(digits: string): string {
+  return digits.match(/\d\d/g)?.join('.') ?? digits;
+}
+
+/** "Shed Pnl B: BLE module updated to 24.02.06.01" */
+export function updated_line(device: DeviceRecord, version: string): string {
+  return `${module_name(device)}: BLE module updated` + (version ? ` to ${dotted_version(version)}` : '');
+}
+
+/** "Time taken: 1 min 5 s", or "Time taken: 48 s" */
+export function time_taken(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  const minutes = Math.floor(seconds / 60);
+  return 'Time taken: ' + (minutes > 0 ? `${minutes} min ${seconds % 60} s` : `${seconds} s`);
+}
+
+/** What the module said of its version after its restart, in a plain sentence. */
+export function read_back_words(expected: string, reported: string | undefined): string {
+  if (reported === undefined) return 'Its version could not be read after the restart.';
+  if (reported === expected) return `verified: after its restart the module reports ${dotted_version(reported)}`;
+  return `After its restart the module reports ${dotted_version(reported)}, not ${dotted_version(expected)}.`;
+}
+
+export const READING_BACK = 'Checking the version after the module restarts…';
+
 type ProgressBar = HTMLElement & { value?: number };
 
 export class OtaProgressView {
@@ -55,6 +81,18 @@ export class OtaProgressView {
       step.className = 'ota_step';
       heading.after(step);
     }
+    // what the update ended with: panel and version, the module's own word on it, the time
+    root?.querySelector('#ota_result')?.remove();
+    const result = document.createElement('div');
+    result.id = 'ota_result';
+    result.className = 'ota_result';
+    result.setAttribute('aria-live', 'polite');
+    for (const id of ['ota_updated', 'ota_read_back', 'ota_time']) {
+      const line = document.createElement('div');
+      line.id = id;
+      result.append(line);
+    }
+    heading?.parentElement?.append(result);
     this.set_heading('Updating ' + module_name(device));
   }
 
@@ -79,6 +117,18 @@ export class OtaProgressView {
         this.set_bar(1);
         this.set_heading('Update complete');
         this.set_step(`${STEP_WORDS.restart}; tap ok to finish`);
+        if (this.device) this.set_line('ota_updated', updated_line(this.device, state.version));
+        this.set_line('ota_read_back', state.version ? READING_BACK : '');
+        this.set_line('ota_time', time_taken(state.ms));
+        return;
+      case 'fallback':
+        // the image goes again from its start: the bar steps back to the start of that stage
+        this.bar_value = ota_fraction('image');
+        this.write_bar(this.bar_value);
+        this.set_step(`Step ${OTA_STEPS.indexOf('image') + 1} of ${OTA_STEPS.length}: ${STEP_WORDS.image}, each packet confirmed`);
+        return;
+      case 'read_back':
+        this.set_line('ota_read_back', read_back_words(state.expected, state.reported));
         return;
       case 'failed':
         this.set_heading('Update failed');
@@ -93,6 +143,11 @@ export class OtaProgressView {
 
   private set_heading(text: string): void {
     const el = this.heading();
+    if (el) el.textContent = text;
+  }
+
+  private set_line(id: string, text: string): void {
+    const el = this.root?.querySelector<HTMLElement>(`#${id}`);
     if (el) el.textContent = text;
   }
 

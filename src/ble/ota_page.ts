@@ -30,6 +30,8 @@ export class OtaPage {
   private status_line: HTMLElement | undefined;
   private button: HTMLElement | undefined;
   private on_button: (() => void) | undefined;
+  /** the cache refresh after "100%" is asked for once per dialog, whichever image pass reached it */
+  private refresh_asked = false;
 
   /**
    * Fills the dialog made from the update template and starts the update. `dialog` is the
@@ -42,6 +44,7 @@ export class OtaPage {
     if (this.dialog && this.dialog !== dialog) this.dialog.remove();
     this.device = device;
     this.dialog = dialog;
+    this.refresh_asked = false;
     this.root = dialog?.element ?? document.getElementById('update_ota_dialog') ?? undefined;
     const area = this.find('ota_status_area');
     this.progress_line = document.createElement('div');
@@ -73,7 +76,8 @@ export class OtaPage {
     if (this.progress_line) this.progress_line.textContent = text;
     if (text === '100%') {
       const id = this.device?.id;
-      if (id !== undefined) {
+      if (id !== undefined && !this.refresh_asked) {
+        this.refresh_asked = true;
         // a refresh drops the table the closing writes of the image still need: they go first
         ota_update.settled()
           .then(() => platform.ble.refreshCache(id, 1500))
@@ -83,6 +87,11 @@ export class OtaPage {
       if (this.button) this.button.textContent = 'ok';
     }
     // below 100% the bar follows the update's stages (ota_progress), not the image alone
+  }
+
+  /** The image goes again the careful way: until it is through, the button cancels again. */
+  image_again(): void {
+    if (this.button) this.button.textContent = 'Cancel';
   }
 
   private set_bar(percent: number): void {
@@ -114,6 +123,7 @@ export class OtaPage {
   }
 
   async remove_ble_dialog(): Promise<void> {
+    ota_update.dialog_closed();
     this.detach();
     if (this.dialog) this.dialog.remove();
     else this.root?.remove();
@@ -151,6 +161,9 @@ ota_update.on_progress((state) => {
       return;
     case 'image':
       ota_page.update_progress(progress_text(state.sent, state.total));
+      return;
+    case 'fallback':
+      ota_page.image_again();
       return;
     case 'ended':
       void ota_page.remove_ble_dialog();

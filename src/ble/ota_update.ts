@@ -5,12 +5,14 @@
 import { ota_failure, type FailureWords } from '../app/failure_words';
 import { note_update_outcome } from '../app/update_outcomes';
 import { Listeners, RunToken } from '../app/helpers';
+import { globals } from '../app/globals';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import type { ScanReport } from '../platform/ble';
 import { platform } from '../platform';
 import { ble_client, ota_gatt } from './ble_client';
 import { ota_packet_size } from './link_payload';
+import { read_back_version } from './ota_verify';
 
 export type OtaMode =
   | 'get_file' | 'get_connected' | 'connect_device' | 'get_dfu' | 'ota_scan' | 'set_mtu'
@@ -41,6 +43,19 @@ const GRANTED_PAYLOAD = 244;
 const DEFAULT_PAYLOAD = 20;
 const RESTART_BUDGET = 3;
 const REFRESH_DELAY_MS = 1500;
+/**
+ * Image packets without response unanswered at once: the module's buffer takes four per
+ * connection event, and more in flight would only be lost.
+ */
+export const FAST_WINDOW = 4;
+/**
+ * Where a write's completion says nothing of the link (iOS, a browser), at most
+ * FAST_WINDOW packets go out per this long: a connection interval no phone exceeds.
+ */
+export const UNPACED_INTERVAL_MS = 30;
+export const FALLBACK_TEXT = 'Image not accepted; sending again the careful way';
+/** the app setting that sends every image packet with response, for modules that need it */
+export const CAREFUL_SETTING = 'careful_module_update';
 
 export const OTA_NAME = 'OTA';
 export const TOO_MANY_ATTEMPTS = 'Update failed: Too many attempts';
@@ -56,7 +71,12 @@ export type OtaProgress =
   | { kind: 'step'; step: OtaStep }
   | { kind: 'image'; sent: number; total: number }
   | { kind: 'retry'; reason: string }
-  | { kind: 'done' }
+  /** the module took the image; `version` is the image's (YYMMDDNN, empty when unknown), `ms` the update's time so far */
+  | { kind: 'done'; version: string; ms: number }
+  /** the fast image phase was not accepted: the image goes again, each packet with response */
+  | { kind: 'fallback' }
+  /** after its restart the module reported `reported` (YYMMDDNN), or could not be read */
+  | { kind: 'read_back'; expected: string; reported: string | undefined }
   | { kind: 'failed'; reason: string }
   /** a line for the dialog's status text */
   | { kind: 'status'; text: string }
@@ -94,6 +114,15 @@ export function progress_text(offset: number, length: number): string {
   return ((offset / length) * 100).toFixed(2) + '%';
 }
 
+/** Whether the app's settings ask for every image packet with response. */
+export function careful_setting(): boolean {
+  const stored = globals.app_config?.get_settings();
+  return typeof stored === 'object' && stored !== null && (stored as Record<string, unknown>)[CAREFUL_SETTING] === true;
+}
+
+/** How an image pass ended: sent whole, a write failed (with its error), or stopped by a cancel or a new update. */
+type PassOutcome = { kind: 'sent' } | { kind: 'failed'; error: unknown } | { kind: 'stopped' };
+
 export class OtaUpdate {
   readonly device_name = 'pylox_bt_';
   update_ui: { state: OtaMode; reason: string } = { state: 'end', reason: '' };
@@ -107,6 +136,14 @@ export class OtaUpdate {
   in_scan = false;
   kill: 0 | 1 = 0;
   in_update = false;
+  /** the version digits of the image held, as its file name gives them */
+  firmware_version = '';
+  /** this update sends every packet with response (the setting) */
+  careful = false;
+  /** when this update began (Date.now) */
+  private started_at = 0;
+  /** the dialog still waits for the module's version after its restart */
+  private reading_back = false;
 
   /** bumped by each `init`; completions of an earlier update find it changed and do nothing */
   private readonly runs = new RunToken();
@@ -163,6 +200,10 @@ export class OtaUpdate {
     this.update_attempts = 0;
     this.mtu = DEFAULT_PAYLOAD;
     this.in_update = true;
+    this.firmware_version = '';
+    this.careful = careful_setting();
+    this.started_at = Date.now();
+    this.reading_back = false;
     this.transferring = false;
     this.asked_choice = false;
     this.closing = Promise.resolve();
@@ -172,14 +213,15 @@ export class OtaUpdate {
     this.report_step();
   }
 
-  /** The module image, from the firmware update manager. */
-  set_firmware(bytes: Uint8Array): void {
+  /** The module image, from the firmware update manager, with the version digits its name gives. */
+  set_firmware(bytes: Uint8Array, version = ''): void {
     if (!this.in_update) {
       log('ota_update: firmware arrived with no update in progress');
       return;
     }
     const first = this.firmware === undefined;
     this.firmware = bytes;
+    this.firmware_version = version;
     this.show('Firmware: ' + bytes.length / 1000 + 'K');
     if (!first) return;
     this.update_ui.state = 'get_connected';
@@ -213,6 +255,11 @@ export class OtaUpdate {
   receive_input(descriptor: SettingsDescriptor): void {
     // closing the dialog alone would leave the update running with no way to follow or stop it
     if (descriptor.new_value === 'cancel') this.kill_update();
+  }
+
+  /** The dialog has closed: the module's version is no longer read back. */
+  dialog_closed(): void {
+    this.reading_back = false;
   }
 
   /** Settles once the writes that close a finished image transfer have completed. */
@@ -360,6 +407,11 @@ export class OtaUpdate {
         this.update_ui.state = 'get_dfu';
       } else {
         this.show(' Starting transfer');
+        // no MTU request on this path, but the link's payload still sizes the packets
+        const link = await ble_client.read_payload(device.id);
+        if (!this.runs.is_current(run) || this.update_ui.state !== 'get_connected') return;
+        this.mtu = ota_packet_size(link.payload);
+        this.show('MTU: ' + this.mtu);
         this.update_ui.state = 'ota_write_byte';
       }
       this.ota_reset();
@@ -539,7 +591,7 @@ export class OtaUpdate {
     if (written && this.current(run, 'transfer') && !this.transferring) this.ota_reset();
   }
 
-  /** Writes the image one packet at a time, each only after the previous was acknowledged. */
+  /** Writes the image: without response unless the setting asks otherwise, and then, or after a refusal, the careful way. */
   private async transfer(): Promise<void> {
     this.stop_timer();
     this.show('Uploading firmware');
@@ -563,41 +615,137 @@ export class OtaUpdate {
   }
 
   private async send_image(run: number, device: DeviceRecord, image: Uint8Array): Promise<void> {
-    let offset = 0;
-    for (;;) {
-      if (this.kill || !this.runs.is_current(run)) offset = image.length;
-      if (offset >= image.length) break;
-      const mtu = this.mtu;
-      // a copy, so no platform can reach past the packet into the rest of the image
-      const packet = image.slice(offset, offset + mtu);
-      const r = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.data, packet);
-      if (!this.runs.is_current(run)) return;
-      if (this.kill) continue;
-      if (r.ok) ble_client.write_accepted(device.id, packet.length);
-      else if (this.smaller_packets_after_refusal(device, packet.length)) continue;
-      if (!r.ok) {
-        log('ota_update: packet write failed at', offset, r.error);
-        this.report({ kind: 'failed', reason: 'Error: ' + JSON.stringify(r.error) });
-        await this.ask({ kind: 'write_error', text: 'Error: ' + JSON.stringify(r.error) });
-        if (this.runs.is_current(run) && !this.kill) this.end_update();
-        return;
+    if (!this.careful) {
+      const fast = await this.send_fast(run, device, image);
+      if (fast.kind === 'stopped') return this.stopped(run);
+      if (fast.kind === 'sent') {
+        this.report({ kind: 'step', step: 'restart' });
+        const end = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.control, Uint8Array.of(0x03));
+        if (!this.runs.is_current(run)) return;
+        if (end.ok) return this.finish(run, device, end);
+        log('ota_update: the module refused the fast image', end.error);
+      } else {
+        log('ota_update: a write without response failed', fast.error);
       }
-      offset += mtu;
-      this.report({ kind: 'image', sent: Math.min(offset, image.length), total: image.length });
+      // once, the careful way: the bootloader starts the image afresh on a new 00
+      this.show(FALLBACK_TEXT);
+      this.report({ kind: 'fallback' });
+      const reopen = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.control, Uint8Array.of(0x00));
+      if (this.kill || !this.runs.is_current(run)) return this.stopped(run);
+      if (!reopen.ok) return this.write_failed(run, reopen.error);
     }
-    if (this.kill || !this.runs.is_current(run)) {
-      if (this.runs.is_current(run)) this.in_update = false;
-      return;
-    }
+    const careful = await this.send_careful(run, device, image, 0);
+    if (careful.kind === 'stopped') return this.stopped(run);
+    if (careful.kind === 'failed') return this.write_failed(run, careful.error);
     this.report({ kind: 'step', step: 'restart' });
     const end = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.control, Uint8Array.of(0x03));
     if (!this.runs.is_current(run)) return;
+    await this.finish(run, device, end);
+  }
+
+  private stopped(run: number): void {
+    if (this.runs.is_current(run)) this.in_update = false;
+  }
+
+  private async write_failed(run: number, error: unknown): Promise<void> {
+    log('ota_update: image write failed', error);
+    this.report({ kind: 'failed', reason: 'Error: ' + JSON.stringify(error) });
+    await this.ask({ kind: 'write_error', text: 'Error: ' + JSON.stringify(error) });
+    if (this.runs.is_current(run) && !this.kill) this.end_update();
+  }
+
+  /** Packets from `offset` to `end`, each written with response and the next only after its acknowledgement. */
+  private async send_careful(run: number, device: DeviceRecord, image: Uint8Array, offset: number, end = image.length): Promise<PassOutcome> {
+    for (;;) {
+      if (this.kill || !this.runs.is_current(run)) return { kind: 'stopped' };
+      if (offset >= end) return { kind: 'sent' };
+      const mtu = this.mtu;
+      // a copy, so no platform can reach past the packet into the rest of the image
+      const packet = image.slice(offset, Math.min(end, offset + mtu));
+      const r = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.data, packet);
+      if (this.kill || !this.runs.is_current(run)) return { kind: 'stopped' };
+      if (r.ok) ble_client.write_accepted(device.id, packet.length);
+      else if (this.smaller_packets_after_refusal(device, packet.length)) continue;
+      if (!r.ok) return { kind: 'failed', error: r.error };
+      offset += mtu;
+      this.report({ kind: 'image', sent: Math.min(offset, image.length), total: image.length });
+    }
+  }
+
+  /**
+   * Packets without response, at most FAST_WINDOW unanswered, in order. Where the link's
+   * payload is only assumed, the first packet goes with response: a browser reports no
+   * refused write without response, so only that one can show the size is too large.
+   */
+  private async send_fast(run: number, device: DeviceRecord, image: Uint8Array): Promise<PassOutcome> {
+    let offset = 0;
+    if (!ble_client.payload(device.id).known) {
+      // after a refusal the first packet's bytes go as two smaller ones
+      offset = Math.min(image.length, this.mtu);
+      const first = await this.send_careful(run, device, image, 0, offset);
+      if (first.kind !== 'sent') return first;
+    }
+    const size = this.mtu;
+    const paced_by_time = platform.ble.unanswered_pacing !== 'link';
+    const in_flight = new Set<Promise<void>>();
+    let error: unknown;
+    let failed = false;
+    let acknowledged = offset;
+    let window_start = Date.now();
+    let in_window = 0;
+    while (offset < image.length && !failed) {
+      if (this.kill || !this.runs.is_current(run)) break;
+      if (in_flight.size >= FAST_WINDOW) {
+        await Promise.race(in_flight);
+        continue;
+      }
+      if (paced_by_time && in_window >= FAST_WINDOW) {
+        const wait = window_start + UNPACED_INTERVAL_MS - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        window_start = Date.now();
+        in_window = 0;
+        continue;
+      }
+      const packet = image.slice(offset, offset + size);
+      offset += size;
+      in_window++;
+      const write: Promise<void> = platform.ble.writeWithoutResponse(device.id, ota_gatt.service, ota_gatt.data, packet).then((r) => {
+        in_flight.delete(write);
+        if (!r.ok) {
+          failed = true;
+          error ??= r.error;
+          return;
+        }
+        // completions come in order: the module holds everything up to here
+        acknowledged = Math.min(image.length, acknowledged + packet.length);
+        if (this.runs.is_current(run) && !this.kill) this.report({ kind: 'image', sent: acknowledged, total: image.length });
+      });
+      in_flight.add(write);
+    }
+    // a packet in flight completes before anything else is written
+    await Promise.all(in_flight);
+    if (this.kill || !this.runs.is_current(run)) return { kind: 'stopped' };
+    return failed ? { kind: 'failed', error } : { kind: 'sent' };
+  }
+
+  /** After 03: its outcome, the closing 04, and once the module is back, its version read again. */
+  private async finish(run: number, device: DeviceRecord, end: { ok: boolean; error?: unknown }): Promise<void> {
     this.show(end.ok ? 'Update complete' : 'Error with: ' + JSON.stringify(end.error));
-    this.report(end.ok ? { kind: 'done' } : { kind: 'failed', reason: 'Error with: ' + JSON.stringify(end.error) });
+    this.report(end.ok
+      ? { kind: 'done', version: this.firmware_version, ms: Date.now() - this.started_at }
+      : { kind: 'failed', reason: 'Error with: ' + JSON.stringify(end.error) });
     note_update_outcome('module', device.id, end.ok ? 'complete' : `error: ${end.error}`);
     const close = ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '04');
     this.in_update = false;
     await close;
+    if (!end.ok || !this.firmware_version) return;
+    // not awaited: the dialog may close while the module restarts
+    this.reading_back = true;
+    const wanted = () => this.runs.is_current(run) && this.reading_back;
+    void read_back_version(device.id, wanted).then((reported) => {
+      if (wanted()) this.report({ kind: 'read_back', expected: this.firmware_version, reported });
+      this.reading_back = false;
+    });
   }
 }
 

@@ -63,6 +63,13 @@ export interface BleCentral {
   startNotifications(id: string, service: string, characteristic: string, on_data: (bytes: Uint8Array) => void): Promise<Result>;
   /** One write with response; completes after the peer's response. */
   write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result>;
+  /**
+   * What the completion of a write without response tells: 'link', that the link has
+   * carried or buffered the packet, so waiting for it paces the sender (Android, the
+   * simulator); 'call', only that the call returned (iOS, a browser), so the sender paces
+   * itself by time. Unset means 'call'.
+   */
+  readonly unanswered_pacing?: 'link' | 'call';
   /** One write without response; completes when the platform has taken the bytes. */
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result>;
   /**

@@ -85,6 +85,15 @@ export class PluginBle implements BleCentral {
     return this.on_web() ? 'chooser' : 'scan';
   }
 
+  /**
+   * Android resolves a write without response once the stack has taken it (its write
+   * callback), and the plugin runs one call at a time; iOS resolves at once and drops what
+   * its buffer cannot hold, and a browser's promise says nothing of the link either.
+   */
+  get unanswered_pacing(): 'link' | 'call' {
+    return this.platform_name() === 'android' ? 'link' : 'call';
+  }
+
   requestDevice(filter: ChooserFilter): Promise<Result<ScanReport>> {
     // no await before the plugin call: the browser opens its chooser only within the tap
     const chosen = BleClient.requestDevice({ name: filter.names[0], optionalServices: filter.services });

@@ -2,6 +2,8 @@
 // simulator and the update server both read this table, so that the versions the devices
 // run and the files on offer always agree.
 
+import { crc32 } from './crc32';
+
 export type BusDeviceType = '14' | '2B' | '2C' | '30';
 
 export interface CatalogueDevice {
@@ -61,6 +63,27 @@ export function is_module_image(image: Uint8Array): boolean {
   if (image.length < 46 + gbl_end_tag.length + gbl_end_tail) return false;
   const at = image.length - gbl_end_tail - gbl_end_tag.length;
   return gbl_header_tag.every((b, i) => image[i] === b) && gbl_end_tag.every((b, i) => image[at + i] === b);
+}
+
+/**
+ * The end tag closes the file: the tag, its length word (4, little-endian) and the CRC-32
+ * of every byte before the CRC, little-endian. Writes all three into the last 12 bytes.
+ */
+export function seal_module_image(image: Uint8Array): Uint8Array {
+  const at = image.length - gbl_end_tail - gbl_end_tag.length;
+  image.set(gbl_end_tag, at);
+  const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
+  view.setUint32(at + 4, 4, true);
+  view.setUint32(at + 8, crc32(image, 0, at + 8), true);
+  return image;
+}
+
+/** Whether a module image's end tag carries the CRC of the bytes before it: what a bootloader checks before it installs. */
+export function module_image_intact(image: Uint8Array): boolean {
+  if (!is_module_image(image)) return false;
+  const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
+  const crc_at = image.length - 4;
+  return view.getUint32(crc_at - 4, true) === 4 && view.getUint32(crc_at, true) === crc32(image, 0, crc_at);
 }
 
 export function firmware_prefix(device_type: BusDeviceType, variant: string, spec: number): string {

@@ -15,12 +15,14 @@ export interface LinkModel {
    * response longer than mtu - 3 is lost without an error
    */
   browser: boolean;
+  /** OTA data packets without response the module's buffer takes per connection event; more are lost */
+  ota_window: number;
 }
 
 export interface FaultModel {
   /** probability that a firmware data chunk reaches the device with a damaged byte */
   corrupt_chunks: number;
-  /** probability that a frame written by the phone never reaches the bus */
+  /** probability that a frame written by the phone never reaches the bus, or an OTA packet written without response the module */
   lost_frames: number;
   /** probability that a frame from the bus never reaches the phone */
   lost_answers: number;
@@ -99,7 +101,7 @@ export function no_faults(): FaultModel {
 export function resolve_options(input: SimOptionsInput = {}): SimOptions {
   return {
     seed: input.seed ?? 1,
-    link: { interval_ms: 0, connect_ms: 0, advertise_ms: 300, mtu: 247, browser: false, ...input.link },
+    link: { interval_ms: 0, connect_ms: 0, advertise_ms: 300, mtu: 247, browser: false, ota_window: 4, ...input.link },
     faults: { ...no_faults(), ...input.faults },
     timing: { answer_ms: 1, announce_ms: 1000, post_process_count: 3, post_process_ms: 1000, restart_ms: 1000, telemetry_ms: 0, ...input.timing },
   };
@@ -113,7 +115,8 @@ export function lists_bus_id(list: string[], bus_id: number): boolean {
 /**
  * Reads demo options from an address's query: `seed`, `latency` (connection interval in
  * ms), `mtu` (ATT MTU of the links, 23 to 517), `link=browser` (the links as a browser
- * sees them), `telemetry` (ms between measurement frames of each device) and `faults`, a comma-separated list of switches, some with a value after ":"
+ * sees them), `ota_window` (OTA packets without response per connection event), `telemetry`
+ * (ms between measurement frames of each device) and `faults`, a comma-separated list of switches, some with a value after ":"
  * (corrupt:0.02, lost:0.01, lost_answers:0.01, repeat:0.05, busy[:12], mute[:12],
  * stall:3, silent_bus, drop_after:40, no_ota, mtu_refused, stale_cache, connect_fails,
  * bluetooth_off, location_off). Unknown or malformed entries are left out.
@@ -128,6 +131,8 @@ export function options_from_query(search: string): SimOptionsInput {
   const mtu = Number(q.get('mtu'));
   if (q.has('mtu') && Number.isInteger(mtu) && mtu >= 23 && mtu <= 517) out.link = { ...out.link, mtu };
   if (q.get('link') === 'browser') out.link = { ...out.link, browser: true };
+  const window = Number(q.get('ota_window'));
+  if (q.has('ota_window') && Number.isInteger(window) && window >= 1) out.link = { ...out.link, ota_window: window };
   const telemetry = Number(q.get('telemetry'));
   if (q.has('telemetry') && Number.isFinite(telemetry) && telemetry >= 0) out.timing = { telemetry_ms: telemetry };
   const faults: Partial<FaultModel> = {};

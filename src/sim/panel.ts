@@ -3,7 +3,7 @@
 // module replaces its own firmware.
 
 import { SimBus } from './bus';
-import { is_module_image, type CataloguePanel, version_bytes, version_digits } from './catalogue';
+import { module_image_intact, type CataloguePanel, version_bytes, version_digits } from './catalogue';
 import { FrameStream, encode_frame, hex, type SimFrame } from './frame';
 import { gatt_table, has_characteristic, same_uuid, sim_mod, sim_ota, sim_spp, type GattTable } from './gatt';
 import { MEASUREMENT_REGISTERS } from './telemetry';
@@ -266,7 +266,8 @@ export class SimPanel {
       case 0x03: {
         const image = this.ota_buffer ? Uint8Array.from(this.ota_buffer) : undefined;
         this.ota_buffer = undefined;
-        if (!image || !is_module_image(image)) {
+        // the bootloader installs nothing whose end tag's CRC does not match what arrived
+        if (!image || !module_image_intact(image)) {
           return { ok: false, error: 'image rejected' };
         }
         this.ota_verified = image;

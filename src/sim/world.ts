@@ -8,7 +8,7 @@ import type { CataloguePanel } from './catalogue';
 import { crc16_modbus } from './crc16';
 import { resolve_options, type FaultModel, type SimOptions, type SimOptionsInput } from './options';
 import { SimPanel, type PanelMode, type PanelUplink } from './panel';
-import { has_characteristic } from './gatt';
+import { has_characteristic, same_uuid, sim_ota } from './gatt';
 import { SimRandom } from './random';
 import { SimTimers, type SimEnv, type TimerHandle } from './timers';
 
@@ -22,6 +22,9 @@ interface Link {
   subs: Map<string, (bytes: Uint8Array) => void>;
   writes: number;
   mtu: number;
+  /** OTA data written without response, waiting for the next connection event */
+  waiting: { bytes: Uint8Array; done: (r: Result) => void }[];
+  event: TimerHandle | undefined;
 }
 
 /** A JSON-friendly picture of the world, for end-to-end checks. */
@@ -46,6 +49,7 @@ export interface WorldSnapshot {
 }
 
 export class SimWorld implements BleCentral {
+  readonly unanswered_pacing = 'link';
   readonly options: SimOptions;
   readonly panels: SimPanel[] = [];
   readonly env: SimEnv;
@@ -56,6 +60,10 @@ export class SimWorld implements BleCentral {
   private scan_handler: ((r: ScanReport) => void) | undefined;
   private adv_timers = new Map<string, TimerHandle>();
   private link_serial = 0;
+  /** OTA data packets without response carried, and of those the ones beyond the module's buffer or lost on the way */
+  unanswered_carried = 0;
+  unanswered_overrun = 0;
+  unanswered_lost = 0;
   /** the GATT table the central holds for each id, as the panel's mode was when it was read */
   private gatt_cache = new Map<string, PanelMode>();
   private running = false;
@@ -235,7 +243,7 @@ export class SimWorld implements BleCentral {
       if (!panel.advertised_name()) return fail('Connection timeout');
       // a peer that refuses MTU exchanges leaves the link at the default ATT MTU
       const mtu = this.faults.mtu_refused ? DEFAULT_ATT_MTU : this.options.link.mtu;
-      const link: Link = { serial: ++this.link_serial, alive: true, on_drop, subs: new Map(), writes: 0, mtu };
+      const link: Link = { serial: ++this.link_serial, alive: true, on_drop, subs: new Map(), writes: 0, mtu, waiting: [], event: undefined };
       this.links.set(id.toLowerCase(), link);
       const uplink: PanelUplink = {
         max_payload: mtu - 3,
@@ -323,12 +331,44 @@ export class SimWorld implements BleCentral {
     link.writes++;
     const drop_now = this.faults.drop_after_writes > 0 && link.writes >= this.faults.drop_after_writes;
     const interval = this.options.link.interval_ms;
+    if (!with_response && same_uuid(service, sim_ota.service) && same_uuid(characteristic, sim_ota.data)) {
+      const r = await this.carry_unanswered(panel, link, copy);
+      if (drop_now) this.drop_link(panel, link);
+      return r;
+    }
     const outcome = await this.after(interval, () => (link.alive ? panel.receive_write(service, characteristic, copy) : { ok: false as const, error: 'Disconnected' }));
     if (with_response) await this.after(interval, () => undefined);
     if (drop_now) this.drop_link(panel, link);
     if (!outcome.ok) return fail(outcome.error);
     if (with_response && !link.alive && !drop_now) return fail('Disconnected');
     return ok();
+  }
+
+  /**
+   * OTA data without response: queued for the next connection event, which carries them
+   * all; the module's buffer takes `ota_window` of them, one beyond it is lost, and so is
+   * one that `lost` drops. Completes when its event has passed: the link's own pacing,
+   * as a phone's stack reports it. The phone never hears of a lost packet.
+   */
+  private carry_unanswered(panel: SimPanel, link: Link, bytes: Uint8Array): Promise<Result> {
+    return new Promise((done) => {
+      link.waiting.push({ bytes, done });
+      if (link.event === undefined) link.event = this.env.timers.after(this.options.link.interval_ms, () => this.connection_event(panel, link));
+    });
+  }
+
+  private connection_event(panel: SimPanel, link: Link): void {
+    link.event = undefined;
+    const carried = link.waiting;
+    link.waiting = [];
+    carried.forEach(({ bytes, done }, i) => {
+      if (!link.alive) return done(fail('Disconnected'));
+      this.unanswered_carried++;
+      if (i >= this.options.link.ota_window) this.unanswered_overrun++;
+      else if (this.env.rng.chance(this.faults.lost_frames)) this.unanswered_lost++;
+      else panel.receive_write(sim_ota.service, sim_ota.data, bytes);
+      done(ok());
+    });
   }
 
   async requestMtu(id: string, size: number): Promise<Result> {

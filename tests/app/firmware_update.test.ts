@@ -413,7 +413,8 @@ describe('the BLE module image', () => {
     f.http.routes.set('https://updates.test/pre-release/pylox_bt_24010101_a.bin', { status: 200, body: module_image() });
     firmware_update.init_bt('pylox_bt_');
     await settle_until(() => set.mock.calls.length > 0);
-    expect(set).toHaveBeenCalledWith(module_image());
+    // with the version its name gives, which the dialog names at the end
+    expect(set).toHaveBeenCalledWith(module_image(), '24010101');
     expect(f.widgets.confirms).toEqual([]);
     set.mockRestore();
   });
@@ -438,7 +439,7 @@ describe('the BLE module image', () => {
     await vi.advanceTimersByTimeAsync(600);
     await (handed_over ? settle_until(() => set.mock.calls.length > 0) : settle(20));
     expect(set.mock.calls.length > 0).toBe(handed_over);
-    if (handed_over) expect(set).toHaveBeenCalledWith(module_image());
+    if (handed_over) expect(set).toHaveBeenCalledWith(module_image(), '24010101');
     set.mockRestore();
   });
 });

@@ -4,6 +4,7 @@ import { install_fakes, type Fakes } from '../fakes/platform';
 import { globals } from '../../src/app/globals';
 import { Config } from '../../src/app/config';
 import { settings } from '../../src/app/settings';
+import { careful_setting } from '../../src/ble/ota_update';
 
 let f: Fakes;
 let content: HTMLElement;
@@ -78,5 +79,31 @@ describe('theme menu', () => {
     settings.init();
     expect(content.querySelectorAll('#dark_mode_toggle')).toHaveLength(1);
     expect(toggle().checked).toBe(true);
+  });
+});
+
+describe('careful module updates', () => {
+  const careful = () => content.querySelector<HTMLElement & { checked: boolean }>('#careful_ota_toggle')!;
+  const flip_careful = (checked: boolean) => {
+    careful().checked = checked;
+    careful().dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+  };
+
+  it('is off unless stored on, and each switch keeps the other\'s stored value', async () => {
+    globals.app_config!.config_obj.settings = { mode: 'dark' };
+    settings.init();
+    expect(careful().textContent).toContain('Careful module updates');
+    expect(careful().checked).toBe(false);
+    expect(careful_setting()).toBe(false);
+    flip_careful(true);
+    expect(careful_setting()).toBe(true);
+    flip(false);
+    await settle();
+    expect(f.kv.data.get('app')).toMatchObject({ settings: { mode: 'light', careful_module_update: true } });
+    menu.dispatchEvent(new CustomEvent('dialog_hidden'));
+    settings.init();
+    expect(careful().checked).toBe(true);
+    flip_careful(false);
+    expect(globals.app_config!.get_settings()).toEqual({ mode: 'light', careful_module_update: false });
   });
 });

@@ -41,7 +41,7 @@ describe('fire_dialog', () => {
     expect(dialog.dismissible).toBe(false);
     expect(dialog.open).toBe(true);
     expect(vi.mocked(ota_update.init).mock.calls).toEqual([[device]]);
-    expect(order).toEqual(['update started for ' + r.name, 'shown: Updating module ' + r.id + ' / ,ota_step,ota_progress,ota_status']);
+    expect(order).toEqual(['update started for ' + r.name, 'shown: Updating module ' + r.id + ' / ,ota_step,ota_progress,ota_status,ota_result']);
     const bar = dialog.element.querySelector('#ota_progress_bar')!;
     expect(bar.tagName).toBe('ION-PROGRESS-BAR');
     expect(bar.getAttribute('value')).toBe('0');

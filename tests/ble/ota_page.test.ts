@@ -9,6 +9,7 @@ import { nav } from '../../src/app/nav';
 import { settings_dialog } from '../../src/app/settings_dialog';
 import { set_log_sink } from '../../src/app/log';
 import { update_template } from '../../src/templates/update';
+import { READING_BACK, ota_progress } from '../../src/app/ota_progress';
 
 const ID = 'C4:4F:33:12:AB:01';
 let f: Fakes;
@@ -45,7 +46,7 @@ describe('init', () => {
   it('adds the progress and status lines under "Updating" and starts the update for the same record', () => {
     const area = el('ota_status_area');
     expect(area.textContent).toBe('Updating module ' + ID);
-    expect([...area.children].map((c) => c.id)).toEqual(['', 'ota_step', 'ota_progress', 'ota_status']);
+    expect([...area.children].map((c) => c.id)).toEqual(['', 'ota_step', 'ota_progress', 'ota_status', 'ota_result']);
     expect(ota_update.init).toHaveBeenCalledWith(device);
     expect(button().textContent).toBe('Cancel');
   });
@@ -78,6 +79,53 @@ describe('update_progress', () => {
     done();
     await settle();
     expect(f.ble.of('refreshCache')).toEqual([{ op: 'refreshCache', id: ID, size: 1500 }]);
+  });
+});
+
+describe('the end of the update', () => {
+  const line = (id: string) => el(id).textContent;
+  beforeEach(async () => {
+    device = { id: ID, ser_id: ID.replaceAll(':', '_'), name: 'OTA', dev_name: 'Shed Pnl B' };
+    dialog = (await platform.widgets.dialog(update_template(), { dismissible: false })) as FakeDialog;
+    // the stage view follows only a dialog on screen
+    document.body.appendChild(dialog.element);
+    ota_page.init(device, dialog);
+  });
+  afterEach(() => dialog.element.remove());
+
+  it('names the panel as its row does, the version sent and the time taken; "Update complete" and "ok" stay', () => {
+    ota_page.update_progress('100%');
+    ota_page.update_ui('Update complete');
+    ota_progress.handle({ kind: 'done', version: '24020601', ms: 65_400 });
+    expect(line('ota_updated')).toBe('Shed Pnl B: BLE module updated to 24.02.06.01');
+    expect(line('ota_read_back')).toBe(READING_BACK);
+    expect(line('ota_time')).toBe('Time taken: 1 min 5 s');
+    expect(line('ota_status')).toBe('Update complete');
+    expect(el('ota_status_area').querySelector('.ota_heading')?.textContent).toBe('Update complete');
+    expect(button().textContent).toBe('ok');
+  });
+
+  it.each([
+    { reported: '24020601' as string | undefined, words: 'verified: after its restart the module reports 24.02.06.01' },
+    { reported: '23090401', words: 'After its restart the module reports 23.09.04.01, not 24.02.06.01.' },
+    { reported: undefined, words: 'Its version could not be read after the restart.' },
+  ])('then says what the module reports after its restart ($reported)', ({ reported, words }) => {
+    ota_progress.handle({ kind: 'done', version: '24020601', ms: 48_000 });
+    ota_progress.handle({ kind: 'read_back', expected: '24020601', reported });
+    expect(line('ota_read_back')).toBe(words);
+    expect(line('ota_updated')).toBe('Shed Pnl B: BLE module updated to 24.02.06.01');
+    expect(line('ota_time')).toBe('Time taken: 48 s');
+  });
+
+  it('an image sent again the careful way after "100%" gets its cancel back, and the cache is refreshed once', async () => {
+    ota_page.update_progress('100%');
+    ota_page.image_again();
+    expect(button().textContent).toBe('Cancel');
+    ota_page.update_progress('40.00%');
+    ota_page.update_progress('100%');
+    expect(button().textContent).toBe('ok');
+    await settle();
+    expect(f.ble.of('refreshCache')).toHaveLength(1);
   });
 });
 

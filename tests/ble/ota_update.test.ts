@@ -5,8 +5,8 @@ import { install_platform, platform } from '../../src/platform';
 import { fail, ok, type Result } from '../../src/platform/result';
 import { CHOOSER_CANCELLED, type ChooserFilter, type ScanReport } from '../../src/platform/ble';
 import type { DeviceRecord } from '../../src/app/types';
-import { ble_client, ota_gatt } from '../../src/ble/ble_client';
-import { CHOOSE_AGAIN_REASON, ota_update, type OtaProgress } from '../../src/ble/ota_update';
+import { ble_client, mod, ota_gatt } from '../../src/ble/ble_client';
+import { CHOOSE_AGAIN_REASON, FALLBACK_TEXT, FAST_WINDOW, UNPACED_INTERVAL_MS, ota_update, type OtaProgress } from '../../src/ble/ota_update';
 import { ota_fraction } from '../../src/app/ota_progress';
 import { ota_page } from '../../src/ble/ota_page';
 import { nav } from '../../src/app/nav';
@@ -15,6 +15,8 @@ import { update_template } from '../../src/templates/update';
 import { firmware_update } from '../../src/app/firmware_update';
 import { ota_failure, SERVER_UNREACHABLE } from '../../src/app/failure_words';
 import { update } from '../../src/app/update';
+import { globals } from '../../src/app/globals';
+import { Config } from '../../src/app/config';
 
 vi.mock('../../src/app/firmware_update', () => ({ firmware_update: { init_bt: vi.fn() } }));
 
@@ -32,6 +34,30 @@ class ModuleBle extends FakeBle {
   delayed = new Map<string, { ms: number; result: Result }>();
   /** image packets wait for `complete_write()` */
   hold_data = false;
+  /** what a write without response's completion tells (see BleCentral) */
+  unanswered_pacing: 'link' | 'call' = 'link';
+  /** image packets without response wait for `complete_write()` */
+  hold_unanswered = false;
+  /** when each image packet without response was written (Date.now) */
+  unanswered_at: number[] = [];
+
+  override writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result> {
+    if (characteristic === ota_gatt.data) this.unanswered_at.push(Date.now());
+    if (this.hold_unanswered && characteristic === ota_gatt.data) {
+      const call = { op: 'writeWithoutResponse', id, service, characteristic, hex: to_hex(bytes) };
+      this.calls.push(call);
+      return new Promise((resolve) => this.held.push({ call, resolve }));
+    }
+    return super.writeWithoutResponse(id, service, characteristic, bytes);
+  }
+
+  /** image packets written with response, and without */
+  careful_data(): string[] {
+    return this.of('write').filter((c) => c.characteristic === ota_gatt.data).map((c) => c.hex ?? '');
+  }
+  fast_data(): string[] {
+    return this.of('writeWithoutResponse').filter((c) => c.characteristic === ota_gatt.data).map((c) => c.hex ?? '');
+  }
 
   override write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<Result> {
     const key = `${characteristic}|${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
@@ -85,7 +111,16 @@ const status = () => vi.mocked(ota_page.update_ui).mock.calls.map((c) => c[0]);
 const progress = () => vi.mocked(ota_page.update_progress).mock.calls.map((c) => c[0]);
 const image_of = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
 const hex_len = (hex: string) => hex.length / 2;
-const to_hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase();
+function to_hex(b: Uint8Array): string {
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase();
+}
+
+/** the app's settings, with every image packet written with response or not */
+function careful_settings(careful: boolean): Config {
+  const config = new Config('app');
+  config.config_obj.settings = { mode: 'light', careful_module_update: careful };
+  return config;
+}
 
 /** firmware manager stand-in: hands `image` over a little later, or never */
 function serve(image: Uint8Array | undefined): void {
@@ -125,10 +160,13 @@ beforeEach(() => {
   vi.spyOn(ota_page, 'update_ui');
   vi.spyOn(ota_page, 'update_progress');
   vi.mocked(firmware_update.init_bt).mockReset();
+  // the packet-by-packet way unless a test says otherwise; the fast way has its own tests
+  globals.app_config = careful_settings(true);
 });
 
 afterEach(async () => {
   ota_update.end_update();
+  globals.app_config = undefined;
   await vi.advanceTimersByTimeAsync(0);
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -203,14 +241,20 @@ describe('a whole update', () => {
     expect(ble.control_writes()).toEqual(['00', '03', '04']);
   });
 
-  it('goes straight to the opening byte for a module in OTA mode that is already connected, keeping its MTU', async () => {
-    serve(image_of(50));
+  it.each([
+    { mtu: 247, sizes: [244, 244, 12] },
+    { mtu: 185, sizes: [182, 182, 136] },
+    { mtu: 23, sizes: [20, 20, 20, 20, 20] },
+  ])('goes straight to the opening byte for a module in OTA mode already connected at MTU $mtu, its packets sized from the link', async ({ mtu, sizes }) => {
+    ble_client.payloads.clear();
+    ble.mtu = mtu;
+    serve(image_of(sizes.reduce((a, b) => a + b, 0)));
     ble.connected.add(ID);
     await start({ name: 'OTA' });
     await until(seen('Update complete'));
-    expect(status()).toEqual(['Firmware: 0.05K', 'Connecting: ' + ID, ' Connected', ' Starting transfer', 'Uploading firmware', 'Update complete']);
+    expect(status()).toEqual(['Firmware: ' + image_of(sizes.reduce((a, b) => a + b, 0)).length / 1000 + 'K', 'Connecting: ' + ID, ' Connected', ' Starting transfer', `MTU: ${Math.min(244, mtu - 3)}`, 'Uploading firmware', 'Update complete']);
     expect(ble.of('requestMtu')).toEqual([]);
-    expect(ble.data_writes().map(hex_len)).toEqual([20, 20, 10]);
+    expect(ble.data_writes().map(hex_len)).toEqual(sizes);
   });
 });
 
@@ -288,6 +332,159 @@ describe('image packets', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(ble.data_writes()).toHaveLength(2);
     expect(progress()).toEqual(['24.40%']);
+  });
+});
+
+describe('the fast image phase', () => {
+  beforeEach(() => {
+    globals.app_config = careful_settings(false);
+    ble_client.payloads.clear();
+  });
+  /** the 03 that closes an image refused, as a bootloader refuses an image whose CRC does not match */
+  const refuse_close = (times: number) => {
+    let refused = 0;
+    return (c: BleCall) => (c.characteristic === ota_gatt.control && c.hex === '03' && refused++ < times ? fail('image rejected') : ok());
+  };
+
+  it('sends the image without response, never more than four unanswered, then 03 and 04', async () => {
+    const image = image_of(244 * 10 + 7);
+    serve(image);
+    ble.hold_unanswered = true;
+    await start({ name: 'OTA' });
+    await until(seen('Uploading firmware'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ble.fast_data()).toHaveLength(FAST_WINDOW);
+    // each completion lets exactly one more go
+    ble.complete_write();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ble.fast_data()).toHaveLength(FAST_WINDOW + 1);
+    expect(progress()).toEqual(['9.97%']);
+    expect(ble.control_writes()).toEqual(['00']);
+    while (ble.held.length > 0) {
+      ble.complete_write();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await until(seen('Update complete'));
+    expect(ble.careful_data()).toEqual([]);
+    expect(ble.fast_data().map(hex_len)).toEqual([...Array(10).fill(244), 7]);
+    expect(ble.fast_data().join('')).toBe(to_hex(image));
+    expect(ble.control_writes()).toEqual(['00', '03', '04']);
+    expect(progress().at(-1)).toBe('100%');
+    expect(status()).not.toContain(FALLBACK_TEXT);
+  });
+
+  it.each([
+    { what: 'the module refuses the image at 03', script: refuse_close(1), controls: ['00', '03', '00', '03', '04'] },
+    {
+      what: 'a write without response fails',
+      script: (c: BleCall) => (c.op === 'writeWithoutResponse' && c.characteristic === ota_gatt.data && c.hex?.startsWith('03') ? fail('not supported') : ok()),
+      controls: ['00', '00', '03', '04'],
+    },
+  ])('when $what, sends it again once, each packet with response, and completes', async ({ script, controls }) => {
+    const image = image_of(1000);
+    serve(image);
+    ble.answer.write = script;
+    ble.answer.writeWithoutResponse = script;
+    await start({ name: 'OTA' });
+    await until(seen('Update complete'));
+    expect(status().filter((t) => t === FALLBACK_TEXT)).toHaveLength(1);
+    expect(status().indexOf(FALLBACK_TEXT)).toBeLessThan(status().indexOf('Update complete'));
+    expect(ble.control_writes()).toEqual(controls);
+    // the careful pass carries the whole image, from its first byte
+    expect(ble.careful_data().join('')).toBe(to_hex(image));
+    expect(button().textContent).toBe('ok');
+  });
+
+  it('falls back only once: an image refused the careful way too ends in the error', async () => {
+    serve(image_of(600));
+    ble.answer.write = refuse_close(2);
+    await start({ name: 'OTA' });
+    await until(() => status().some((t) => t.startsWith('Error with: ')));
+    expect(status().filter((t) => t === FALLBACK_TEXT)).toHaveLength(1);
+    expect(status()).not.toContain('Update complete');
+    expect(ble.control_writes()).toEqual(['00', '03', '00', '03', '04']);
+  });
+
+  it('with the careful setting on, writes nothing without response', async () => {
+    globals.app_config = careful_settings(true);
+    serve(image_of(1000));
+    await start({ name: 'OTA' });
+    await until(seen('Update complete'));
+    expect(ble.fast_data()).toEqual([]);
+    expect(ble.careful_data().map(hex_len)).toEqual([244, 244, 244, 244, 24]);
+  });
+
+  it('where completions tell nothing of the link, sends at most four packets per 30 ms', async () => {
+    ble.unanswered_pacing = 'call';
+    serve(image_of(244 * 20));
+    await start({ name: 'OTA' });
+    await until(seen('Update complete'));
+    const at = ble.unanswered_at;
+    expect(at).toHaveLength(20);
+    for (let i = FAST_WINDOW; i < at.length; i++) expect(at[i]! - at[i - FAST_WINDOW]!).toBeGreaterThanOrEqual(UNPACED_INTERVAL_MS);
+  });
+
+  it('where the payload is only assumed, the first packet goes with response and a refusal sizes the rest', async () => {
+    ble.answer.requestMtu = fail('MTU cannot be requested in a browser');
+    ble.mtu = undefined;
+    // a 185 link refuses a 244-byte write with response; without response nothing would say so
+    ble.answer.write = (c) => (c.characteristic === ota_gatt.data && (c.hex ?? '').length / 2 > 182 ? fail('Value too long') : ok());
+    const image = image_of(1000);
+    serve(image);
+    await start({ name: 'OTA' });
+    await until(seen('Update complete'));
+    expect(ble.careful_data().map(hex_len)).toEqual([244, 182, 62]);
+    expect(ble.fast_data().map(hex_len)).toEqual([182, 182, 182, 182, 28]);
+    expect([...ble.careful_data().slice(1), ...ble.fast_data()].join('')).toBe(to_hex(image));
+    expect(status()).not.toContain(FALLBACK_TEXT);
+  });
+
+  it('a cancel lets the packets in flight finish and writes nothing more', async () => {
+    serve(image_of(3000));
+    ble.hold_unanswered = true;
+    await start({ name: 'OTA' });
+    await until(seen('Uploading firmware'));
+    f.widgets.confirm_answers = ['Ok'];
+    button().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ble.of('disconnect')).toEqual([]);
+    while (ble.held.length > 0) {
+      ble.complete_write();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ble.fast_data()).toHaveLength(FAST_WINDOW);
+    expect(ble.control_writes()).toEqual(['00']);
+    expect(ble.of('disconnect')).toEqual([{ op: 'disconnect', id: ID }]);
+  });
+});
+
+describe('after the module took its image', () => {
+  beforeEach(() => { globals.app_config = careful_settings(false); });
+  const states: OtaProgress[] = [];
+  let stop: () => void = () => {};
+  beforeEach(() => { states.length = 0; stop = ota_update.on_progress((s) => states.push(s)); });
+  afterEach(() => stop());
+
+  it.each([
+    { answer: 'BE0118020601', reported: '24020601' as string | undefined },
+    { answer: 'BE0117090401', reported: '23090401' },
+    { answer: undefined, reported: undefined },
+  ])('names the version sent and reads the module\'s own again after its restart ($answer)', async ({ answer, reported }) => {
+    vi.mocked(firmware_update.init_bt).mockImplementation(() => { setTimeout(() => ota_update.set_firmware(image_of(500), '24020601'), 100); });
+    ble.answer.writeWithoutResponse = (c) => {
+      if (c.hex === 'BE01' && answer) setTimeout(() => ble.emit(ID, mod.receive, answer), 20);
+      return ok();
+    };
+    await start({ name: 'OTA' });
+    await until(() => states.some((s) => s.kind === 'read_back'), 90_000);
+    expect(states.find((s) => s.kind === 'done')).toMatchObject({ kind: 'done', version: '24020601' });
+    expect(states.find((s) => s.kind === 'read_back')).toEqual({ kind: 'read_back', expected: '24020601', reported });
+    // the version is asked on the module's control service, after 04, over a link of its own that is closed again
+    const after_04 = ble.calls.slice(ble.calls.findIndex((c) => c.hex === '04'));
+    expect(after_04.map((c) => c.op)).toEqual(expect.arrayContaining(['connect', 'startNotifications', 'writeWithoutResponse', 'disconnect']));
+    expect(after_04.find((c) => c.op === 'writeWithoutResponse')).toMatchObject({ characteristic: mod.send, hex: 'BE01' });
+    expect(after_04.at(-1)?.op).toBe('disconnect');
   });
 });
 
@@ -523,7 +720,7 @@ describe('reported states', () => {
     await until(seen('Update complete'));
     expect(steps(states)).toEqual(expected);
     expect(states.filter((s) => s.kind === 'image')).toEqual([244, 488, 732, 976, 1000].map((sent) => ({ kind: 'image', sent, total: 1000 })));
-    expect(states[states.length - 1]).toEqual({ kind: 'done' });
+    expect(states[states.length - 1]).toMatchObject({ kind: 'done' });
   });
 
   it('moves the dialog\'s bar within the first quarter of the update, and never backwards', async () => {

@@ -123,11 +123,17 @@ describe('the real BLE path in a browser', () => {
     expect(await r.page.locator('#ota_progress').textContent()).toBe('100%');
     const sim = r.radio.panels[0]!.sim;
     // byte for byte what the update server offers, after the browser's assumed 244-byte
-    // packets were refused and it stepped down
+    // first packet was refused and it stepped down
     expect(sim.ota_images.map(digest)).toEqual([digest(firmware_image(`pylox_bt_${NEW_MODULE}.gbl`)!)]);
     expect(r.radio.panels[0]!.refused).toBeGreaterThan(0);
+    // the first packet, with response, found the size; the rest went the fast way
+    expect(r.radio.panels[0]!.ota_unanswered).toBeGreaterThan(0);
+    expect(await r.page.locator('#ota_updated').textContent()).toBe('Barn Pnl A: BLE module updated to 24.02.06.01');
     // the module restarts into the new image after the closing 04
     await expect.poll(() => sim.module_version_text, { timeout: 15000 }).toBe(NEW_MODULE);
+    // and, asked again once it is back, says so itself
+    await expect.poll(() => r.page.locator('#ota_read_back').textContent(), { timeout: 40000, interval: 250 })
+      .toBe('verified: after its restart the module reports 24.02.06.01');
     expect(r.prompts.prompts).toBe(1);
     expect(r.errors).toEqual([]);
   }, 200000);

@@ -117,6 +117,8 @@ describe('update screens at phone size', () => {
     expect(moved_after).toBeLessThanOrEqual((Date.now() - started - shots_ms) / 4);
     await expect.poll(() => page.locator('.ota_heading').textContent(), { timeout: 10000 }).toBe('Update complete');
     expect(await value()).toBe(1);
+    // the end as it stays: the module's own word on its version included
+    await expect.poll(() => page.locator('#ota_read_back').textContent(), { timeout: 30000, interval: 250 }).toMatch(/^verified: /);
     await shoot(page, 'ota_done');
     await page.locator('#ota_button').click();
     await home(page);

@@ -128,6 +128,15 @@ describe('data', () => {
     expect([...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)]).toEqual([0xbe, 0x10, 0x05]);
   });
 
+  it.each([
+    ['android', 'link'],
+    ['ios', 'call'],
+    ['web', 'call'],
+  ] as const)('on %s, a write without response paces the sender by its completion: %s', (name, pacing) => {
+    // only Android resolves once its stack has taken the packet; iOS and browsers resolve at once
+    expect(new PluginBle(() => name).unanswered_pacing).toBe(pacing);
+  });
+
   it('reads the signal strength', async () => {
     plugin.readRssi.mockResolvedValue(-67);
     await expect(ble.readRssi(ID)).resolves.toEqual({ ok: true, value: -67 });

@@ -6,12 +6,12 @@ import { install_fakes, type Fakes } from '../fakes/platform';
 import { install_platform } from '../../src/platform';
 import type { BleCentral } from '../../src/platform/ble';
 import { SimWorld, crc16_modbus, demo_panels, device_key, version_bytes } from '../../src/sim';
-import { gbl_end_tag, gbl_end_tail, gbl_header_tag } from '../../src/sim/catalogue';
+import { gbl_header_tag, seal_module_image } from '../../src/sim/catalogue';
 import { file_transfer } from '../../src/pylox/file_transfer';
 import { transfer_screen } from '../../src/app/transfer_screen';
 import { canbus } from '../../src/pylox/canbus';
-import { ble_client, spp } from '../../src/ble/ble_client';
-import { ota_update } from '../../src/ble/ota_update';
+import { ble_client, ota_gatt, spp } from '../../src/ble/ble_client';
+import { FALLBACK_TEXT, ota_update } from '../../src/ble/ota_update';
 import { ota_page } from '../../src/ble/ota_page';
 import { firmware_update } from '../../src/app/firmware_update';
 import { set_log_sink } from '../../src/app/log';
@@ -109,24 +109,96 @@ describe.each(cases)('MTU $mtu (browser: $browser)', ({ mtu, browser, frames, ot
     expect(file_transfer.packet_threshold).toBe(frames);
   });
 
-  it('the module takes its new image byte for byte', async () => {
+  it.each([
+    { row: 'a panel (its "PYLOX" row)', name: 'PYLOX', linked: false },
+    { row: 'a module left in OTA mode (its "OTA" row)', name: 'OTA', linked: false },
+    { row: 'a module left in OTA mode and still connected', name: 'OTA', linked: true },
+  ])('$row takes its new image byte for byte, no packet beyond the payload', async ({ name, linked }) => {
     make_world(mtu, browser);
-    const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13 + (i >> 9)) & 0xff);
-    image.set(gbl_header_tag, 0);
-    image.set(version_bytes('24020601'), 42);
-    image.set(gbl_end_tag, image.length - gbl_end_tail - gbl_end_tag.length);
-    vi.spyOn(firmware_update, 'init_bt').mockImplementation(() => { setTimeout(() => ota_update.set_firmware(image), 0); });
-    const shown: string[] = [];
-    vi.spyOn(ota_page, 'update_ui').mockImplementation((text: string) => { shown.push(text); });
-    vi.spyOn(ota_page, 'update_progress').mockImplementation(() => {});
-    vi.spyOn(ota_page, 'remove_ble_dialog').mockImplementation(async () => {});
-    ota_update.init({ id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name: 'PYLOX' });
+    const sim = world.panel(panel.id)!;
+    if (name === 'OTA') sim.mode = 'ota';
+    if (linked) {
+      const up = world.connect(panel.id);
+      await vi.advanceTimersByTimeAsync(10);
+      expect((await up).ok).toBe(true);
+    }
+    const image = module_image();
+    const sizes = record_ota_packets();
+    const shown = follow_update(image);
+    ota_update.init({ id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name });
     for (let t = 0; t < 120_000 && !shown.includes('Update complete'); t += 250) await vi.advanceTimersByTimeAsync(250);
 
     expect(shown).toContain('Update complete');
     expect(shown.filter((s) => s.startsWith('MTU: ')).at(-1)).toBe(`MTU: ${ota_packet}`);
-    const sim = world.panel(panel.id)!;
     expect(sim.ota_images.map(digest)).toEqual([digest(image)]);
     expect(f.widgets.confirms).toEqual([]);
+    // the packets the link carried were all of the one size, the last shorter
+    expect(Math.max(...sizes.carried)).toBe(ota_packet);
+    expect(Math.max(...sizes.carried)).toBeLessThanOrEqual(mtu - 3);
+    // the fast way ran through: no image sent again
+    expect(shown).not.toContain(FALLBACK_TEXT);
+    expect(sizes.unanswered).toBeGreaterThan(0);
+  });
+});
+
+function module_image(): Uint8Array {
+  const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13 + (i >> 9)) & 0xff);
+  image.set(gbl_header_tag, 0);
+  image.set(version_bytes('24020601'), 42);
+  return seal_module_image(image);
+}
+
+/** sizes of the OTA data writes the link took (with response or without), and how many went without */
+function record_ota_packets(): { carried: number[]; unanswered: number } {
+  const sizes = { carried: [] as number[], unanswered: 0 };
+  for (const op of ['write', 'writeWithoutResponse'] as const) {
+    const real = world[op].bind(world);
+    vi.spyOn(world, op).mockImplementation(async (id, s, c, bytes) => {
+      const r = await real(id, s, c, bytes);
+      if (r.ok && c === ota_gatt.data) {
+        sizes.carried.push(bytes.length);
+        if (op === 'writeWithoutResponse') sizes.unanswered++;
+      }
+      return r;
+    });
+  }
+  return sizes;
+}
+
+/** the module update fed `image`, its status lines collected, its dialog left out */
+function follow_update(image: Uint8Array): string[] {
+  vi.spyOn(firmware_update, 'init_bt').mockImplementation(() => { setTimeout(() => ota_update.set_firmware(image, '24020601'), 0); });
+  const shown: string[] = [];
+  vi.spyOn(ota_page, 'update_ui').mockImplementation((text: string) => { shown.push(text); });
+  vi.spyOn(ota_page, 'update_progress').mockImplementation(() => {});
+  vi.spyOn(ota_page, 'remove_ble_dialog').mockImplementation(async () => {});
+  return shown;
+}
+
+describe('packets without response that never reach the module', () => {
+  it.each([
+    { why: 'a link that loses 2 %', link: {}, faults: { lost_frames: 0.02 }, counter: 'unanswered_lost' as const },
+    { why: 'a module whose buffer takes two a connection event', link: { ota_window: 2 }, faults: {}, counter: 'unanswered_overrun' as const },
+  ])('$why: the module refuses the image, and the careful way installs it', async ({ link, faults, counter }) => {
+    world = new SimWorld({ seed: 3, link: { interval_ms: 7.5, connect_ms: 0, mtu: 247, ...link }, faults });
+    world.add_panel(structuredClone(panel));
+    world.start();
+    install_platform({ ble: world });
+    const image = module_image();
+    const states: string[] = [];
+    const stop = ota_update.on_progress((s) => states.push(s.kind));
+    const shown = follow_update(image);
+    ota_update.init({ id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name: 'PYLOX' });
+    for (let t = 0; t < 120_000 && !shown.includes('Update complete'); t += 250) await vi.advanceTimersByTimeAsync(250);
+    stop();
+
+    expect(world[counter]).toBeGreaterThan(0);
+    expect(shown.filter((s) => s === FALLBACK_TEXT)).toHaveLength(1);
+    expect(shown.indexOf(FALLBACK_TEXT)).toBeLessThan(shown.indexOf('Update complete'));
+    // "done" only once, after the image the module accepted
+    expect(states.filter((k) => k === 'done')).toHaveLength(1);
+    expect(world.panel(panel.id)!.ota_images.map(digest)).toEqual([digest(image)]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.panel(panel.id)!.module_version_text).toBe('24020601');
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { install_platform } from '../../src/platform';
 import { SimWorld, crc16_modbus, demo_panels, device_key, version_bytes } from '../../src/sim';
-import { gbl_end_tag, gbl_end_tail, gbl_header_tag } from '../../src/sim/catalogue';
+import { gbl_header_tag, seal_module_image } from '../../src/sim/catalogue';
 import { Devices } from '../../src/app/devices';
 import { globals } from '../../src/app/globals';
 import { set_log_sink } from '../../src/app/log';
@@ -140,8 +140,7 @@ function module_image(): Uint8Array {
   const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13 + (i >> 9)) & 0xff);
   image.set(gbl_header_tag, 0);
   image.set(version_bytes('24020601'), 42);
-  image.set(gbl_end_tag, image.length - gbl_end_tail - gbl_end_tag.length);
-  return image;
+  return seal_module_image(image);
 }
 
 /** The module's OTA from its panel's row, or (`name` "OTA") of a module already in OTA mode. */
@@ -166,7 +165,6 @@ const rows: { what: string; run: () => Promise<void>; characteristics: string[];
   { what: 'the block transfer and its filter commands', run: () => transfer(), characteristics: [spp.tx, mod.send] },
   { what: 'the module control commands', run: module_commands, characteristics: [mod.send] },
   { what: 'the full module OTA', run: () => ota('PYLOX'), characteristics: [ota_gatt.control, ota_gatt.data] },
-  // for now written in 20-byte packets whatever the link: within the payload, if slow
   { what: 'the OTA of a module already in OTA mode', run: () => ota('OTA'), characteristics: [ota_gatt.control, ota_gatt.data] },
 ];
 

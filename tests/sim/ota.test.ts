@@ -65,6 +65,85 @@ async function upload(image: Uint8Array, mtu_payload: number): Promise<{ close: 
   return { close, open_ok: restart };
 }
 
+/** opens an upload on a module in OTA mode over a fresh link at MTU 247 */
+async function open_upload(): Promise<void> {
+  await enter_ota();
+  expect((await connect()).ok).toBe(true);
+  expect((await settle(world.refreshCache(id, 1500))).ok).toBe(true);
+  expect((await control(0x00)).ok).toBe(true);
+}
+
+/** writes `packets` without response all at once; resolves with when each completed */
+async function burst(packets: Uint8Array[]): Promise<number[]> {
+  const done: number[] = [];
+  const writes = packets.map((p) => world.writeWithoutResponse(id, OTA.service, OTA.data, p).then((r) => {
+    expect(r.ok).toBe(true);
+    done.push(Date.now());
+  }));
+  await vi.advanceTimersByTimeAsync(100);
+  await Promise.all(writes);
+  return done;
+}
+
+const packets_of = (image: Uint8Array, size: number) => Array.from({ length: Math.ceil(image.length / size) }, (_, i) => image.subarray(i * size, (i + 1) * size));
+
+describe('the module\'s bootloader and its link, written without response', () => {
+  it.each([
+    { window: 4, in_flight: 4, installed: true },
+    { window: 2, in_flight: 4, installed: false },
+    { window: 8, in_flight: 8, installed: true },
+  ])('with a buffer of $window a connection event, $in_flight packets at a time: installed $installed', async ({ window, in_flight, installed }) => {
+    world.stop();
+    world = create_demo_world({ seed: 5, link: { ota_window: window } });
+    await open_upload();
+    const image = firmware_image(module_file)!;
+    const packets = packets_of(image, 244);
+    for (let i = 0; i < packets.length; i += in_flight) await burst(packets.slice(i, i + in_flight));
+    const close = await control(0x03);
+    expect(close.ok).toBe(installed);
+    const lost = Math.max(0, in_flight - window) * Math.floor(packets.length / in_flight);
+    expect(world.unanswered_overrun).toBeGreaterThanOrEqual(lost);
+    await control(0x04);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(world.panel(id)!.module_version_text).toBe(installed ? '24020601' : '23090401');
+    expect(world.panel(id)!.mode).toBe(installed ? 'normal' : 'ota');
+  });
+
+  it('carries the packets of one connection event together, one interval after they were written', async () => {
+    world.stop();
+    world = create_demo_world({ seed: 5, link: { interval_ms: 10 } });
+    await open_upload();
+    const at = Date.now();
+    const done = await burst(packets_of(new Uint8Array(4 * 244), 244));
+    expect(done.map((t) => t - at)).toEqual([10, 10, 10, 10]);
+  });
+
+  it.each([
+    { what: 'intact', damage: (_: Uint8Array) => {}, installed: true },
+    { what: 'one byte changed in the middle', damage: (b: Uint8Array) => { b[b.length >> 1] ^= 0x01; }, installed: false },
+    { what: 'one byte of its CRC changed', damage: (b: Uint8Array) => { b[b.length - 1] ^= 0x80; }, installed: false },
+    { what: 'cut short by a packet', damage: () => {}, cut: 244, installed: false },
+  ])('an image $what is installed: $installed', async ({ damage, cut, installed }) => {
+    await open_upload();
+    const image = Uint8Array.from(firmware_image(module_file)!);
+    damage(image);
+    const sent = cut ? Uint8Array.of(...image.subarray(0, image.length - 256), ...image.subarray(image.length - 12)) : image;
+    for (const p of packets_of(sent, 244)) expect((await settle(world.write(id, OTA.service, OTA.data, p))).ok).toBe(true);
+    expect((await control(0x03)).ok).toBe(installed);
+    expect(world.panel(id)!.ota_images).toHaveLength(installed ? 1 : 0);
+  });
+
+  it('loses packets without response at the rate `lost` says, and then refuses the image', async () => {
+    world.set_faults({ lost_frames: 0.05 });
+    await open_upload();
+    const packets = packets_of(firmware_image(module_file)!, 244);
+    for (let i = 0; i < packets.length; i += 4) await burst(packets.slice(i, i + 4));
+    expect(world.unanswered_lost).toBeGreaterThan(0);
+    expect(world.unanswered_lost).toBeLessThan(packets.length / 4);
+    expect((await control(0x03)).ok).toBe(false);
+  });
+});
+
 describe('the module over the air', () => {
   it('restarts into OTA mode, takes an image in 244-byte packets and comes back with its version', async () => {
     expect(await module_version()).toBe('17090401');

@@ -88,6 +88,8 @@ export class RadioPanel {
   writes = 0;
   /** writes refused for being longer than the link carries */
   refused = 0;
+  /** OTA image packets that came as writes without response */
+  ota_unanswered = 0;
   constructor(env: SimEnv, entry: CataloguePanel, mtu: number) {
     this.sim = new SimPanel(env, entry);
     this.max_payload = mtu - 3;
@@ -261,6 +263,7 @@ export class Radio {
         const too_long = bytes.length > panel.max_payload;
         if (too_long) panel.refused++;
         else panel.writes++;
+        if (!with_response && !too_long && c.uuid.toLowerCase() === sim_ota.data.toLowerCase()) panel.ota_unanswered++;
         const outcome = too_long ? { ok: false as const, error: 'too long' } : panel.sim.receive_write(c.service, c.uuid, Uint8Array.from(bytes));
         if (with_response) return void answer(outcome.ok ? 0 : 1);
         return;
