@@ -45,6 +45,8 @@ export class UpdateProgressScreen {
   phase: UpdatePhase | undefined;
   private started_at = 0;
   private estimate: RateEstimate = no_estimate;
+  /** "Resuming at block n of N" while a transfer goes on from where the device stood */
+  private resumed = '';
   private subject: { device: UpdatedDevice; uuid: string; version: number; panel: string | undefined; panel_name: string | undefined; owner: RetryOwner | undefined } | undefined;
   private detach: (() => void) | undefined;
 
@@ -61,6 +63,13 @@ export class UpdateProgressScreen {
         this.set_line('update_progress_bytes', format_bytes_of(0, state.total_bytes));
         this.set_line('update_progress_blocks', `Block 0 of ${state.total_blocks}`);
         this.spec_lines(state.step === 'slot_request' ? 'Requesting file slot' : 'Slot request accepted');
+        return;
+      case 'resuming':
+        if (!this.root) this.open(state.total_bytes);
+        this.resumed = `Resuming at block ${state.index} of ${state.total}`;
+        // rate and time left count from here, not from block 0
+        this.estimate = next_estimate(no_estimate, { at: Date.now(), bytes: state.bytes });
+        this.set_phase('transferring');
         return;
       case 'block': {
         if (!this.root) this.open(state.total_bytes);
@@ -94,6 +103,7 @@ export class UpdateProgressScreen {
 
   private open(total_bytes: number): void {
     this.close();
+    this.resumed = '';
     this.started_at = Date.now();
     this.estimate = next_estimate(no_estimate, { at: this.started_at, bytes: 0 });
     this.subject = this.take_subject();
@@ -180,7 +190,8 @@ export class UpdateProgressScreen {
 
   private set_phase(phase: UpdatePhase): void {
     this.phase = phase;
-    this.set_line('update_progress_phase', PHASE_WORDS[phase]);
+    const note = phase === 'transferring' && this.resumed ? ` · ${this.resumed}` : '';
+    this.set_line('update_progress_phase', PHASE_WORDS[phase] + note);
   }
 
   private set_line(id: string, text: string): void {

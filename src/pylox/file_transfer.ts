@@ -22,7 +22,11 @@ const HEADER_WATCHDOG_MS = 3000;
 const BLOCK_WATCHDOG_MS = 5000;
 /**
  * A frame lost on a busy radio leaves both sides waiting: after this much silence the
- * current step is sent again, at most MAX_RESENDS times, well inside the watchdog.
+ * current step is sent again, at most MAX_RESENDS times, well inside the watchdog. Only
+ * where the device waits for the app: the slot request and the file header until their
+ * answer, a block once all its chunks are out. Any answer ends the silence: a device that
+ * answered and then goes quiet (post-processing, or past the last block) is busy, not
+ * waiting, and the watchdog alone decides.
  */
 export const RESEND_SILENCE_MS = 1500;
 export const MAX_RESENDS = 2;
@@ -79,6 +83,8 @@ export type TransferProgress =
   | { kind: 'stopped' }
   | { kind: 'preparing'; step: 'slot_request' | 'slot_accepted'; total_blocks: number; total_bytes: number; version: string }
   | { kind: 'block'; index: number; total: number; bytes: number; total_bytes: number; resend: boolean; text: string }
+  /** the device answered the file header with a later block: it holds the ones before from an earlier try */
+  | { kind: 'resuming'; index: number; total: number; bytes: number; total_bytes: number }
   | { kind: 'finishing' }
   | { kind: 'done' }
   | { kind: 'cancelled' }
@@ -126,8 +132,10 @@ export class FileTransfer {
   private readonly chains = new RunToken();
   /** the silence timer that sends the current step again */
   private resend_timer: TimerHandle | undefined;
-  /** resends of the current step (header exchange, or the current block) */
+  /** resends of the current step: the slot request, the file header, or the current block */
   private resends = 0;
+  /** the write chain that was current at the device's latest answer */
+  private answered_in_chain = -1;
   /** what the user reads about the device: its name, else its type and bus id */
   device_label = '';
   private listeners = new Listeners<TransferProgress>('file_transfer: progress');
@@ -234,7 +242,7 @@ export class FileTransfer {
     this.report({ kind: 'preparing', step, total_blocks: this.block_count, total_bytes: this.total_bytes(), version: this.version ?? UNKNOWN_VERSION });
   }
 
-  /** (Re)starts the silence timer after something was sent or an answer came. */
+  /** Starts the silence timer: something the device must answer is out. */
   private arm_resend(): void {
     if (this.resend_timer !== undefined) this.clock.cancel(this.resend_timer);
     this.resend_timer = this.clock.after(RESEND_SILENCE_MS, () => {
@@ -262,14 +270,14 @@ export class FileTransfer {
         break;
       case 'write_block':
         // a fresh start of the block, as if the device had asked for it: a later chunk
-        // error must be acted on again
+        // error must be acted on again; the silence is timed again once its chunks are out
         this.in_chunk = false;
         this.rewind_block();
         this.get_block_info();
         this.send_block_info('write_block');
         this.status('Resending block: ' + this.block_index + '<br>' + this.progress_text());
         this.send_blocks();
-        break;
+        return;
     }
     this.arm_resend();
   }
@@ -314,6 +322,9 @@ export class FileTransfer {
       this.finish('error', data, frame.register);
       return;
     }
+    // the device answered: whatever it said, it is not waiting for a resend
+    this.stop_resend();
+    this.answered_in_chain = this.chains.current;
     switch (this.transfer_state) {
       case 'slot_request_response':
         if (frame.register === FILE_REGISTER && data === SLOT_ACCEPTED) {
@@ -327,20 +338,35 @@ export class FileTransfer {
         return;
       case 'write_header_response':
         this.watchdog(HEADER_WATCHDOG_MS);
-        if (frame.register === BLOCK_REGISTER && data.length === 4) this.start_block();
+        if (frame.register === BLOCK_REGISTER && data.length === 4) {
+          this.resume_at(parseInt(data, 16));
+          this.start_block();
+        }
         return;
       case 'write_block':
         this.watchdog(BLOCK_WATCHDOG_MS);
-        // the device is still there: silence counts from its latest answer
-        if (this.in_transfer) this.arm_resend();
         if (frame.register === BLOCK_REGISTER) this.handle_block_answer(frame, data);
         return;
     }
   }
 
+  /**
+   * The device's answer to the file header names the block it wants. Past block 0, it kept
+   * the blocks before from an earlier try of the same file: the transfer goes on from there.
+   */
+  private resume_at(n: number): void {
+    if (this.block_index !== 0 || !(n > 0 && n < this.block_count)) return;
+    log('file_transfer: the device holds blocks 0 to', n - 1, 'already; resuming at block', n);
+    this.block_index = n;
+    this.file_offset = this.last_offset = this.block_offset = n * BLOCK_SIZE;
+    this.chunk_index = 0;
+    this.report({ kind: 'resuming', index: n, total: this.block_count, bytes: n * BLOCK_SIZE, total_bytes: this.total_bytes() });
+  }
+
   /** Block info, progress, then the block's data without waiting for the info write. */
   private start_block(): void {
-    this.arm_resend();
+    // a new block: its own resends, whatever the header exchange used
+    this.resends = 0;
     this.get_block_info();
     this.send_block_info('write_block');
     this.status(this.progress_text());
@@ -390,7 +416,6 @@ export class FileTransfer {
         }
         this.block_taken();
         this.block_index = n;
-        this.resends = 0;
         this.file_offset = this.last_offset = this.block_offset = n * BLOCK_SIZE;
         this.chunk_index = 0;
         this.transfer_state = 'write_header_response';
@@ -608,8 +633,14 @@ export class FileTransfer {
   }
 
   calc_and_send(): void {
-    if (this.block_offset < this.last_offset + BLOCK_SIZE) this.send_blocks();
-    else this.chunk_index = 0;
+    if (this.block_offset < this.last_offset + BLOCK_SIZE) {
+      this.send_blocks();
+      return;
+    }
+    this.chunk_index = 0;
+    // all of the block is out: from now on the device owes an answer, unless it has given
+    // one already (a completion may come after the device's answer to the last chunks)
+    if (this.in_transfer && this.transfer_state === 'write_block' && this.answered_in_chain !== this.chains.current) this.arm_resend();
   }
 }
 

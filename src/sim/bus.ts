@@ -19,13 +19,13 @@ export const TYPE_PANEL = 0x14;
 
 export class SimBus {
   readonly devices: SimBusDevice[] = [];
-  private listener: ((frame: SimFrame) => void) | undefined;
+  private listener: ((frame: SimFrame, heard?: (delivered: number) => void) => void) | undefined;
   frames_sent = 0;
 
   constructor(private env: SimEnv) {}
 
   /** the panel's module listens to everything on the bus */
-  attach(listener: (frame: SimFrame) => void): void {
+  attach(listener: (frame: SimFrame, heard?: (delivered: number) => void) => void): void {
     this.listener = listener;
   }
 
@@ -35,16 +35,26 @@ export class SimBus {
     return d;
   }
 
-  /** a device puts a frame on the bus */
-  emit(frame: SimFrame): void {
+  /** a device puts a frame on the bus; `heard` is told when it has reached the phone */
+  emit(frame: SimFrame, heard?: (delivered: number) => void): void {
     if (this.env.options.faults.silent_bus) return;
     this.frames_sent++;
-    this.listener?.(frame);
+    this.listener?.(frame, heard);
   }
 
   /** the module puts a frame from the phone on the bus */
-  from_phone(frame: SimFrame): void {
-    for (const d of this.devices) d.on_frame(frame);
+  from_phone(frame: SimFrame, stamp?: number): void {
+    for (const d of this.devices) d.on_frame(frame, stamp);
+  }
+
+  /** a frame from the phone for this bus was lost on the way: its device cannot judge what follows */
+  lost_from_phone(frame: SimFrame): void {
+    this.device(frame.bus_id)?.transfer.frame_lost();
+  }
+
+  /** the phone's link is gone: a transfer it left half done may be taken up again by a new one */
+  phone_gone(): void {
+    for (const d of this.devices) d.transfer.phone_gone();
   }
 
   start(): void {
@@ -149,7 +159,7 @@ export class SimBusDevice implements TransferHost {
     this.env.timers.cancel(this.telemetry_timer);
     this.announce_timer = undefined;
     this.telemetry_timer = undefined;
-    this.transfer.clear();
+    this.transfer.power_off();
   }
 
   private schedule_announce(ms: number): void {
@@ -165,8 +175,8 @@ export class SimBusDevice implements TransferHost {
     this.put(REG_ANNOUNCE, [this.spec, 0, ...this.uuid, this.variant], this.device_type);
   }
 
-  private put(register: number, data: number[], device_type: number, bus_id = this.bus_id): void {
-    this.bus.emit({ flags: FLAGS_DATA, register, device_type, index: 0, bus_id, data: Uint8Array.from(data) });
+  private put(register: number, data: number[], device_type: number, bus_id = this.bus_id, heard?: (delivered: number) => void): void {
+    this.bus.emit({ flags: FLAGS_DATA, register, device_type, index: 0, bus_id, data: Uint8Array.from(data) }, heard);
   }
 
   private later(fn: () => void): void {
@@ -177,8 +187,8 @@ export class SimBusDevice implements TransferHost {
     return lists_bus_id(this.env.options.faults.mute, this.bus_id);
   }
 
-  answer(register: number, data: number[], to_bus_id: number): void {
-    this.later(() => this.put(register, data, this.device_type, to_bus_id));
+  answer(register: number, data: number[], to_bus_id: number, heard?: (delivered: number) => void): void {
+    this.later(() => this.put(register, data, this.device_type, to_bus_id, heard));
   }
 
   transfer_done(image: Uint8Array): void {
@@ -187,10 +197,10 @@ export class SimBusDevice implements TransferHost {
     if (image.length >= 46) this.version = Array.from(image.subarray(42, 46));
   }
 
-  on_frame(f: SimFrame): void {
+  on_frame(f: SimFrame, stamp?: number): void {
     if (f.bus_id !== this.bus_id) return;
     if (!is_request(f)) {
-      this.transfer.on_frame(f.register, f.data);
+      this.transfer.on_frame(f.register, f.data, stamp);
       return;
     }
     if (this.muted) return;

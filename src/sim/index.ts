@@ -10,3 +10,4 @@ export * from './options';
 export { crc16_modbus } from './crc16';
 export { encode_frame, FrameStream, hex, from_hex, type SimFrame } from './frame';
 export { sim_spp, sim_mod, sim_ota, same_uuid } from './gatt';
+export { ViolationLog, type Violation } from './violations';

@@ -58,6 +58,8 @@ export class SimPanel {
   private uplink: PanelUplink | undefined;
   private rx_subscribed = false;
   private queue: number[] = [];
+  /** told when the queued frames reach the phone */
+  private queue_heard: ((delivered: number) => void)[] = [];
   private flush_timer: TimerHandle | undefined;
   private from_phone = new FrameStream();
   private ota_buffer: number[] | undefined;
@@ -71,7 +73,7 @@ export class SimPanel {
     this.rssi = -55 - env.rng.int(0, 20);
     this.bus = new SimBus(env);
     for (const d of entry.devices) this.bus.add(d, d.device_type === '14' ? this.address : undefined);
-    this.bus.attach((frame) => this.from_bus(frame));
+    this.bus.attach((frame, heard) => this.from_bus(frame, heard));
   }
 
   get module_version_text(): string {
@@ -119,15 +121,19 @@ export class SimPanel {
     this.stream_registers = undefined;
     this.rx_subscribed = false;
     this.queue = [];
+    this.queue_heard = [];
     this.from_phone.reset();
     this.ota_buffer = undefined;
   }
 
   /** the link is gone, whoever ended it */
   link_down(): void {
+    const was_up = this.uplink !== undefined;
     this.uplink = undefined;
     this.rx_subscribed = false;
     this.queue = [];
+    this.queue_heard = [];
+    if (was_up) this.bus.phone_gone();
     this.env.timers.cancel(this.flush_timer);
     this.flush_timer = undefined;
     this.from_phone.reset();
@@ -148,13 +154,20 @@ export class SimPanel {
     this.env.timers.cancel(this.flush_timer);
   }
 
-  /** A write from the phone has reached the module. */
-  receive_write(service: string, characteristic: string, bytes: Uint8Array): WriteOutcome {
+  /**
+   * A write from the phone has reached the module. `stamp` is how many notifications the
+   * phone had received when it made the write; without it the write is taken as made
+   * before the latest.
+   */
+  receive_write(service: string, characteristic: string, bytes: Uint8Array, stamp?: number): WriteOutcome {
     if (same_uuid(service, sim_spp.service) && same_uuid(characteristic, sim_spp.tx)) {
       for (const frame of this.from_phone.push(bytes)) {
-        if (this.env.rng.chance(this.env.options.faults.lost_frames)) continue;
+        if (this.env.rng.chance(this.env.options.faults.lost_frames)) {
+          this.bus.lost_from_phone(frame);
+          continue;
+        }
         this.received_frames++;
-        this.bus.from_phone(frame);
+        this.bus.from_phone(frame, stamp);
       }
       return { ok: true };
     }
@@ -175,13 +188,14 @@ export class SimPanel {
 
   // serial bridge: bus frames are queued and sent in packets of up to packet_size bytes,
   // the stream cut at packet boundaries whatever the frames
-  private from_bus(frame: SimFrame): void {
+  private from_bus(frame: SimFrame, heard?: (delivered: number) => void): void {
     if (!this.uplink || !this.rx_subscribed) return;
     if (this.can_filter !== 0 && frame.bus_id !== this.can_filter) return;
     if (!this.streams(frame.register)) return;
     if (this.env.rng.chance(this.env.options.faults.lost_answers)) return;
     this.forwarded_frames++;
     for (const b of encode_frame(frame)) this.queue.push(b);
+    if (heard) this.queue_heard.push(heard);
     if (this.flush_timer === undefined) this.flush_timer = this.env.timers.after(this.env.options.link.interval_ms, () => this.flush());
   }
 
@@ -195,7 +209,12 @@ export class SimPanel {
     const up = this.uplink;
     if (!up) return;
     const q = this.queue;
+    const heard = this.queue_heard;
     this.queue = [];
+    this.queue_heard = [];
+    // counted before the phone sees them: what it writes in answer knows of them
+    const delivered = ++this.env.wire.delivered;
+    for (const h of heard) h(delivered);
     const size = Math.min(this.packet_size, up.max_payload);
     for (let i = 0; i < q.length; i += size) up.notify(sim_spp.rx, Uint8Array.from(q.slice(i, i + size)));
   }

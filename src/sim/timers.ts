@@ -4,6 +4,7 @@
 
 import type { SimOptions } from './options';
 import type { SimRandom } from './random';
+import type { ViolationLog } from './violations';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -35,10 +36,17 @@ export class SimTimers {
   }
 }
 
-/** What the parts of a world share: its options (faults may change at run time), its generator, its timers. */
+/**
+ * What the parts of a world share: its options (faults may change at run time), its
+ * generator, its timers, the log of frames its devices did not expect, and how many
+ * notifications have reached the phone (a write made before the phone heard an answer
+ * cannot be blamed for ignoring it).
+ */
 export interface SimEnv {
   options: SimOptions;
   rng: SimRandom;
   timers: SimTimers;
   log: (line: string) => void;
+  violations: ViolationLog;
+  wire: { delivered: number };
 }

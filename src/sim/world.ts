@@ -8,9 +8,10 @@ import type { CataloguePanel } from './catalogue';
 import { crc16_modbus } from './crc16';
 import { resolve_options, type FaultModel, type SimOptions, type SimOptionsInput } from './options';
 import { SimPanel, type PanelMode, type PanelUplink } from './panel';
-import { has_characteristic, same_uuid, sim_ota } from './gatt';
+import { has_characteristic, same_uuid, sim_mod, sim_ota, sim_spp } from './gatt';
 import { SimRandom } from './random';
 import { SimTimers, type SimEnv, type TimerHandle } from './timers';
+import { ViolationLog, type Violation } from './violations';
 
 const DEFAULT_ATT_MTU = 23;
 const CONNECT_WAIT_MS = 5000;
@@ -23,7 +24,7 @@ interface Link {
   writes: number;
   mtu: number;
   /** OTA data written without response, waiting for the next connection event */
-  waiting: { bytes: Uint8Array; done: (r: Result) => void }[];
+  waiting: { bytes: Uint8Array; done: (r: Result) => void; stamp: number }[];
   event: TimerHandle | undefined;
 }
 
@@ -44,8 +45,11 @@ export interface WorldSnapshot {
       version: string;
       transfer_state: string;
       received_image: { length: number; crc: string } | null;
+      /** blocks taken whole, over every transfer since power-on */
+      blocks_received: number;
     }[];
   }[];
+  violations: Violation[];
 }
 
 export class SimWorld implements BleCentral {
@@ -70,7 +74,12 @@ export class SimWorld implements BleCentral {
 
   constructor(input: SimOptionsInput = {}, log: (line: string) => void = () => {}) {
     this.options = resolve_options(input);
-    this.env = { options: this.options, rng: new SimRandom(this.options.seed), timers: new SimTimers(), log };
+    this.env = { options: this.options, rng: new SimRandom(this.options.seed), timers: new SimTimers(), log, violations: new ViolationLog(log), wire: { delivered: 0 } };
+  }
+
+  /** frames and writes a device or module of this world did not expect */
+  get violations(): ViolationLog {
+    return this.env.violations;
   }
 
   get faults(): FaultModel {
@@ -146,8 +155,10 @@ export class SimWorld implements BleCentral {
           version: d.version_text,
           transfer_state: d.transfer.state,
           received_image: d.received_image ? digest(d.received_image) : null,
+          blocks_received: d.transfer.stats.blocks_received,
         })),
       })),
+      violations: [...this.env.violations.list],
     };
   }
 
@@ -320,23 +331,30 @@ export class SimWorld implements BleCentral {
     const missing = this.check_characteristic(panel, service, characteristic);
     if (missing) return fail(missing);
     if (bytes.length > link.mtu - 3) {
-      // a browser does not report a refused write without response: it is just gone
-      if (this.options.link.browser && !with_response) {
-        this.env.log(`sim: ${panel.id}: a write of ${bytes.length} bytes over the payload of ${link.mtu - 3} is lost`);
-        return this.after(this.options.link.interval_ms, () => ok());
+      if (this.options.link.browser) {
+        // a browser can only guess the payload and finds it by writes that never reach the
+        // module: a refused one, or one without response that is just gone, unreported
+        if (!with_response) {
+          this.env.log(`sim: ${panel.id}: a write of ${bytes.length} bytes over the payload of ${link.mtu - 3} is lost`);
+          return this.after(this.options.link.interval_ms, () => ok());
+        }
+      } else {
+        this.env.violations.record(`module ${panel.id}`, `${panel.mode}, MTU ${link.mtu}`, oversize_what(service, characteristic, bytes.length, link.mtu - 3), bytes);
       }
       return fail(`Write of ${bytes.length} bytes exceeds the MTU payload of ${link.mtu - 3}`);
     }
     const copy = Uint8Array.from(bytes);
+    // what the phone had heard when it made this write
+    const stamp = this.env.wire.delivered;
     link.writes++;
     const drop_now = this.faults.drop_after_writes > 0 && link.writes >= this.faults.drop_after_writes;
     const interval = this.options.link.interval_ms;
     if (!with_response && same_uuid(service, sim_ota.service) && same_uuid(characteristic, sim_ota.data)) {
-      const r = await this.carry_unanswered(panel, link, copy);
+      const r = await this.carry_unanswered(panel, link, copy, stamp);
       if (drop_now) this.drop_link(panel, link);
       return r;
     }
-    const outcome = await this.after(interval, () => (link.alive ? panel.receive_write(service, characteristic, copy) : { ok: false as const, error: 'Disconnected' }));
+    const outcome = await this.after(interval, () => (link.alive ? panel.receive_write(service, characteristic, copy, stamp) : { ok: false as const, error: 'Disconnected' }));
     if (with_response) await this.after(interval, () => undefined);
     if (drop_now) this.drop_link(panel, link);
     if (!outcome.ok) return fail(outcome.error);
@@ -350,9 +368,9 @@ export class SimWorld implements BleCentral {
    * one that `lost` drops. Completes when its event has passed: the link's own pacing,
    * as a phone's stack reports it. The phone never hears of a lost packet.
    */
-  private carry_unanswered(panel: SimPanel, link: Link, bytes: Uint8Array): Promise<Result> {
+  private carry_unanswered(panel: SimPanel, link: Link, bytes: Uint8Array, stamp: number): Promise<Result> {
     return new Promise((done) => {
-      link.waiting.push({ bytes, done });
+      link.waiting.push({ bytes, done, stamp });
       if (link.event === undefined) link.event = this.env.timers.after(this.options.link.interval_ms, () => this.connection_event(panel, link));
     });
   }
@@ -361,12 +379,12 @@ export class SimWorld implements BleCentral {
     link.event = undefined;
     const carried = link.waiting;
     link.waiting = [];
-    carried.forEach(({ bytes, done }, i) => {
+    carried.forEach(({ bytes, done, stamp }, i) => {
       if (!link.alive) return done(fail('Disconnected'));
       this.unanswered_carried++;
       if (i >= this.options.link.ota_window) this.unanswered_overrun++;
       else if (this.env.rng.chance(this.faults.lost_frames)) this.unanswered_lost++;
-      else panel.receive_write(sim_ota.service, sim_ota.data, bytes);
+      else panel.receive_write(sim_ota.service, sim_ota.data, bytes, stamp);
       done(ok());
     });
   }
@@ -409,4 +427,11 @@ export class SimWorld implements BleCentral {
     if (!panel.has(service, characteristic)) return 'GATT error: invalid handle';
     return undefined;
   }
+}
+
+function oversize_what(service: string, characteristic: string, size: number, payload: number): string {
+  const kind = same_uuid(service, sim_spp.service) && same_uuid(characteristic, sim_spp.tx) ? 'serial write'
+    : same_uuid(service, sim_mod.service) && same_uuid(characteristic, sim_mod.send) ? 'module command'
+      : 'write';
+  return `${kind} of ${size} bytes over the payload of ${payload}`;
 }

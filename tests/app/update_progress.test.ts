@@ -67,6 +67,24 @@ describe('the progress screen', () => {
     expect(text('update_progress_blocks')).toBe('Block 51 of 100');
   });
 
+  it('resumed at block 20 of 100: says so, starts the bar there, and counts rate and time left from there', async () => {
+    update_progress.handle({ kind: 'preparing', step: 'slot_request', total_blocks: 100, total_bytes: 25600, version: '' });
+    await vi.advanceTimersByTimeAsync(200); // slot and header
+    update_progress.handle({ kind: 'resuming', index: 20, total: 100, bytes: 20 * 256, total_bytes: 25600 });
+    update_progress.handle(block(20));
+    expect(text('update_progress_phase')).toBe(`${PHASE_WORDS.transferring} · Resuming at block 20 of 100`);
+    expect(bar()).toBeCloseTo(0.2);
+    expect(text('update_progress_rate')).toBe('– kB/s');
+    for (let n = 21; n <= 40; n++) {
+      await vi.advanceTimersByTimeAsync(100); // 2.56 kB/s
+      update_progress.handle(block(n));
+    }
+    // counted from block 0, the 20 blocks the device held would read as sent in 200 ms
+    expect(text('update_progress_rate')).toBe('2.6 kB/s');
+    expect(text('update_progress_time_left')).toBe('About 6 s left');
+    expect(text('update_progress_phase')).toBe(`${PHASE_WORDS.transferring} · Resuming at block 20 of 100`);
+  });
+
   it('in post-processing fills the bar, says the device is finishing, and offers no cancel', () => {
     update_progress.handle(block(99));
     update_progress.handle({ kind: 'finishing' });

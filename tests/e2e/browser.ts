@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 
 /** Debian's Chromium: CHROME_PATH when set, else the one on PATH. Never a downloaded browser. */
 export function chromium_path(): string {
@@ -27,6 +27,32 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+// Every page a test opened is asked, before it closes and after the test, for the frames its
+// simulated devices did not expect; any there is fails the test.
+const open_pages = new Set<Page>();
+const unexpected: string[] = [];
+
+interface SeenViolation { at_ms: number; who: string; state: string; what: string; frame: string }
+
+/** Reads and clears what the page's simulated world recorded; nothing where it has none (the real BLE path). */
+export async function take_violations(page: Page): Promise<SeenViolation[]> {
+  if (page.isClosed()) return [];
+  return page.evaluate(() => {
+    const world = (globalThis as { pylox_sim?: { violations: { take(): SeenViolation[] } } }).pylox_sim;
+    return world ? world.violations.take() : [];
+  }).catch(() => []);
+}
+
+async function collect(page: Page): Promise<void> {
+  for (const v of await take_violations(page)) unexpected.push(`@${v.at_ms} ms ${v.who} (${v.state}): ${v.what}: ${v.frame}`);
+}
+
+afterEach(async () => {
+  for (const page of open_pages) await collect(page);
+  const found = unexpected.splice(0);
+  if (found.length > 0) throw new Error(`the simulated devices saw frames they did not expect:\n${found.slice(0, 40).join('\n')}`);
+});
+
 /** Opens the app in a fresh phone-sized page; `query` is appended to the address (e.g. "?seed=3"). */
 export async function open_app(browser: Browser, query = ''): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: false });
@@ -34,8 +60,21 @@ export async function open_app(browser: Browser, query = ''): Promise<Page> {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));
   (page as Page & { app_errors: string[] }).app_errors = errors;
+  watch_page(page);
   await page.goto(`${inject('base_url')}/${query}`);
   return page;
+}
+
+/** Checks a page opened without `open_app` for unexpected frames, as `open_app` does. */
+export function watch_page(page: Page): void {
+  open_pages.add(page);
+  page.on('close', () => open_pages.delete(page));
+  const context = page.context();
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    for (const p of context.pages()) await collect(p);
+    return close(options);
+  };
 }
 
 /** Uncaught errors the page raised so far. */

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { launch, open_app, page_errors } from './browser';
+import { launch, open_app, page_errors, watch_page } from './browser';
 
 const PANEL_ID = 'C4:7F:51:0A:12:01';
 const SER_ID = PANEL_ID.replace(/:/g, '_');
@@ -82,6 +82,7 @@ describe('service report of a build with an FTP password', () => {
   test('names the panel and its devices, and holds no credential', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
     const page = await context.newPage();
+    watch_page(page);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(server.resolvedUrls!.local[0]!);

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { preview, type Plugin, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { build_app } from '../../server/build_app';
-import { launch } from './browser';
+import { launch, watch_page } from './browser';
 
 const out = mkdtempSync(join(tmpdir(), 'offline-'));
 let server: PreviewServer;
@@ -44,6 +44,7 @@ beforeAll(async () => {
     });
   });
   page = await context.newPage();
+  watch_page(page);
   page.on('pageerror', (e) => errors.push(String(e)));
 }, 60000);
 

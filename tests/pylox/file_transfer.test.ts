@@ -317,6 +317,126 @@ describe('recovering lost frames and answers', () => {
   });
 });
 
+describe('resends only while the device waits', () => {
+  /** What went out, one word per step: "slot", "header", "block 3" (its info and all 37 chunks), "chunks" (all 37, no info), "reset". */
+  function words(frames: Sent[]): string[] {
+    const out: string[] = [];
+    for (let i = 0; i < frames.length; i++) {
+      const fr = frames[i];
+      if (fr.register === '00C') { out.push('slot'); continue; }
+      const head = fr.data.slice(0, 2);
+      if (head === 'FE') { out.push('header'); continue; }
+      if (head === 'FF' && fr.data.length === 2) { out.push('reset'); continue; }
+      let j = head === 'FD' ? i + 1 : i;
+      const chunks: number[] = [];
+      while (j < frames.length && frames[j].data.slice(0, 2) !== 'FD' && frames[j].register === '00F' && parseInt(frames[j].data.slice(0, 2), 16) <= 0x24) {
+        chunks.push(parseInt(frames[j].data.slice(0, 2), 16));
+        j++;
+      }
+      const whole = chunks.length === 37 && chunks.every((c, k) => c === k);
+      out.push(`${head === 'FD' ? `block ${parseInt(fr.data.slice(2, 6), 16)}` : 'chunks'}${whole ? '' : ` (${chunks.length} chunks)`}`);
+      i = j - 1;
+    }
+    return out;
+  }
+
+  /** Runs `ms` of time in 100 ms steps; each step's writes and the end, at the step's end time. */
+  async function timeline(ms: number): Promise<string[]> {
+    sent();
+    const out: string[] = [];
+    for (let t = 100; t <= ms; t += 100) {
+      const alerts = f.widgets.alerts.length;
+      await vi.advanceTimersByTimeAsync(100);
+      for (const w of words(sent())) out.push(`${t} ${w}`);
+      if (f.widgets.alerts.length > alerts) out.push(`${t} ${f.widgets.alerts.at(-1)?.split(":")[0]}`);
+    }
+    return out;
+  }
+
+  type Step = string | number; // "00D:0000" is an answer, a number a wait in ms
+  const blocks3 = 3;
+  // [what, image blocks, what happens first, silence that follows, what is sent in it and when]
+  const cases: [string, number, Step[], number, string[]][] = [
+    ['the slot request, unanswered: once, then the 3 s watchdog', blocks3, [], 6000,
+      ['1500 slot', '3000 Transfer timeout']],
+    ['the file header, unanswered: once, then the 3 s watchdog', blocks3, ['00F:FF01'], 6000,
+      ['1500 header', '3000 Transfer timeout']],
+    ['block 0: twice, each 1.5 s after its chunks, then the 5 s watchdog', blocks3, ['00F:FF01', '00D:0000'], 6000,
+      ['1500 block 0', '3000 block 0', '5000 Transfer timeout']],
+    ['block 0 after a resent header: its own two', blocks3, ['00F:FF01', 1500, '00D:0000'], 6000,
+      ['1500 block 0', '3000 block 0', '5000 Transfer timeout']],
+    ['a later block: twice', blocks3, ['00F:FF01', '00D:0000', '00D:0001'], 6000,
+      ['1500 block 1', '3000 block 1', '5000 Transfer timeout']],
+    ['chunks sent again after a chunk error: the block twice', blocks3, ['00F:FF01', '00D:0000', '00D:FFFF0005'], 6000,
+      ['1500 block 0', '3000 block 0', '5000 Transfer timeout']],
+    ['4.9 s after FFFF02: nothing', 1, ['00F:FF01', '00D:0000', '00D:FFFF02'], 4900, []],
+    ['after FFFF02 until the watchdog: nothing', 1, ['00F:FF01', '00D:0000', '00D:FFFF02'], 6000, ['5000 Transfer timeout']],
+    ['after the device asked for the block past the last: nothing', 1, ['00F:FF01', '00D:0000', '00D:0001'], 6000, ['5000 Transfer timeout']],
+    ['after a slot answer the transfer does not act on (FFFF): nothing', blocks3, ['00F:FFFF'], 6000, ['3000 Transfer timeout']],
+    ['after a block request it ignores (two ahead): nothing', blocks3, ['00F:FF01', '00D:0000', '00D:0002'], 6000, ['5000 Transfer timeout']],
+    ['after a failure answer: nothing', blocks3, ['00F:FF01', '00D:0000', '00D:FF'], 6000, []],
+  ];
+
+  it.each(cases)('%s', async (_what, blocks, steps, silence, expected) => {
+    await start(image(blocks * 256));
+    for (const step of steps) {
+      if (typeof step === 'number') await vi.advanceTimersByTimeAsync(step);
+      else await deliver(answer(step.slice(0, 3), step.slice(4)));
+    }
+    expect(await timeline(silence)).toEqual(expected);
+  });
+
+  it('an answer that comes before the completion of the block\'s last write still ends the silence', async () => {
+    f.ble.hold_writes = true;
+    await start(image(256));
+    f.ble.complete_write();
+    await deliver(answer('00F', 'FF01'));
+    f.ble.complete_write();
+    await deliver(answer('00D', '0000'));
+    for (let i = 0; i < 3; i++) { // block info, chunks 0-16, 17-33
+      f.ble.complete_write();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await deliver(answer('00D', 'FFFF02')); // the device took chunks 34-36 before their write completed
+    f.ble.complete_write();
+    f.ble.hold_writes = false;
+    expect(await timeline(4900)).toEqual([]);
+  });
+
+  it('resumes where the device stands, and the resends are those of the resumed block', async () => {
+    const states: TransferProgress[] = [];
+    const stop = file_transfer.on_progress((st) => states.push(st));
+    const fw = image(256 * 5);
+    await start(fw);
+    await deliver(answer('00F', 'FF01'));
+    sent();
+    await deliver(answer('00D', '0003'));
+    const [info, ...chunks] = sent();
+    expect(info.data).toBe('FD0003' + hex4(crc16(fw.subarray(768, 1024))));
+    expect(chunks.map((c) => c.data.substring(2)).join('')).toBe(Array.from(fw.subarray(768, 1024), (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(''));
+    expect(states.filter((st) => st.kind === 'resuming' || st.kind === 'block')).toEqual([
+      { kind: 'resuming', index: 3, total: 5, bytes: 768, total_bytes: 1280 },
+      expect.objectContaining({ kind: 'block', index: 3, bytes: 768, resend: false }),
+    ]);
+    expect(file_transfer.progress_text()).toMatch(/^80%<br>.*Block: 3 : /);
+    expect(await timeline(1500)).toEqual(['1500 block 3']);
+    await deliver(answer('00D', '0004'));
+    expect(words(sent())).toEqual(['block 4']);
+    await deliver(answer('00D', 'FFFF01'));
+    expect(f.widgets.alerts).toEqual(['File transfer complete.']);
+    stop();
+  });
+
+  it.each(['0000', '0005', '0009'])('answered %s to the header of a 5-block image (nothing kept, or past the image), starts at block 0', async (request) => {
+    const fw = image(256 * 5);
+    await start(fw);
+    await deliver(answer('00F', 'FF01'));
+    sent();
+    await deliver(answer('00D', request));
+    expect(words(sent())).toEqual(['block 0']);
+  });
+});
+
 describe('sizing writes from the link', () => {
   it.each([[244, 17], [238, 17], [237, 16], [185, 13], [20, 1], [10, 1]])('a payload of %s bytes takes %i frames a write', (payload, frames) => {
     expect(frames_per_write(payload)).toBe(frames);

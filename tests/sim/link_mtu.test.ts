@@ -107,6 +107,7 @@ describe.each(cases)('MTU $mtu (browser: $browser)', ({ mtu, browser, frames, ot
     // every data write that went through carried whole frames, as many as the link takes
     expect(Math.max(...writes)).toBeLessThanOrEqual(mtu - 3);
     expect(file_transfer.packet_threshold).toBe(frames);
+    if (browser) take_step_down_probes(mtu);
   });
 
   it.each([
@@ -138,6 +139,7 @@ describe.each(cases)('MTU $mtu (browser: $browser)', ({ mtu, browser, frames, ot
     // the fast way ran through: no image sent again
     expect(shown).not.toContain(FALLBACK_TEXT);
     expect(sizes.unanswered).toBeGreaterThan(0);
+    if (browser) take_step_down_probes(mtu);
   });
 });
 
@@ -202,3 +204,12 @@ describe('packets without response that never reach the module', () => {
     expect(world.panel(panel.id)!.module_version_text).toBe('24020601');
   });
 });
+
+/**
+ * Where the MTU is only assumed, the app finds the link's size by writes that are refused:
+ * a browser leaves it no other way. They are oversized writes all the same, and the module
+ * records them; here they are read and cleared, and nothing else.
+ */
+function take_step_down_probes(mtu: number): void {
+  world.violations.take((v) => /^(serial )?write of \d+ bytes over the payload/.test(v.what) && v.state.endsWith(`MTU ${mtu}`));
+}

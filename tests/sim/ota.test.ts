@@ -213,5 +213,6 @@ describe('the module over the air', () => {
     expect((await control(0x00)).ok).toBe(true);
     expect((await settle(world.write(id, OTA.service, OTA.data, new Uint8Array(244)))).ok).toBe(false);
     expect((await settle(world.write(id, OTA.service, OTA.data, new Uint8Array(20)))).ok).toBe(true);
+    expect(world.violations.take().map((v) => v.what)).toEqual(['write of 244 bytes over the payload of 20']);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firmware_image } from '../../server/firmware_files';
-import { create_demo_world, demo_panels, type FaultModel, type SimWorld } from '../../src/sim';
-import { ScriptedPhone, request } from './phone';
+import { create_demo_world, crc16_modbus, demo_panels, device_key, type FaultModel, type SimWorld } from '../../src/sim';
+import { ScriptedPhone, frame, request } from './phone';
 import { TransferClient, type Tweaks } from './transfer_client';
 
 const panel_a = demo_panels[0];
@@ -73,6 +73,10 @@ describe('the device side of the block transfer', () => {
     const device = world.device(panel_a.id, charger.bus_id)!;
     expect(device.transfer.stats.chunk_errors).toBe(0);
     expect(device.received_image).toEqual(client.padded);
+    // the sender left the info out on purpose: the device saw block 1's chunks without it
+    const seen = world.violations.take();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen.map((v) => `${v.state}: ${v.what}`))).toEqual(new Set(['await_info block 1: chunk before its block info']));
   });
 
   it('asks for a block again when its CRC does not match', async () => {
@@ -108,3 +112,67 @@ describe('the device side of the block transfer', () => {
     expect(device.received_image).toBeUndefined();
   });
 });
+
+describe('frames a device does not expect', () => {
+  // a two-block file for the charger on bus id 12; the phone is 7E
+  const image = Uint8Array.from({ length: 512 }, (_, i) => (i * 7 + 3) & 0xff);
+  image.set(device_key(charger.device_type, charger.variant), 0);
+  const h2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
+  const h4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+  const to_device = (register: string, data: string) => frame('010', register, '07', charger.bus_id, data);
+  const block = (n: number) => image.subarray(n * 256, n * 256 + 256);
+  const W = {
+    slot: [to_device('00C', `03007E${charger.device_type}${charger.variant}`)],
+    header: [to_device('00F', `FE${h2(image[0])}${h2(image[1])}0002${h4(crc16_modbus(image))}`)],
+    info: (n: number) => [to_device('00F', `FD${h4(n)}${h4(crc16_modbus(block(n)))}`)],
+    chunks: (n: number) => Array.from({ length: 37 }, (_, c) => to_device('00F', h2(c) + Array.from(block(n).subarray(c * 7, Math.min(256, c * 7 + 7)), h2).join(''))),
+  };
+  type Step = string[] | number; // the frames of one write, or a wait in ms
+
+  const cases: [string, Step[], [string, string][]][] = [
+    ['a file header before the slot request', [W.header], [['idle', 'file header before the slot was granted']]],
+    ['a block info before the file header', [W.slot, W.info(0)], [['header', 'block info before the file header']]],
+    ['chunks before their block info', [W.slot, W.header, W.chunks(0).slice(0, 1)], [['await_info block 0', 'chunk before its block info']]],
+    ['a block info for a block it did not ask for', [W.slot, W.header, W.info(1)], [['await_info block 0', 'block info for block 1, not the block asked for']]],
+    ['the slot request again once granted', [W.slot, W.slot], [['header', 'slot request after the slot was granted']]],
+    ['a slot request in the block phase', [W.slot, W.header, W.slot], [['await_info block 0', 'slot request during a transfer']]],
+    ['the file header again once answered', [W.slot, W.header, W.header], [['await_info block 0', 'file header during the block phase']]],
+    ['a block info while post-processing', [W.slot, W.header, W.info(0), ...chunked(W.chunks(0)), W.info(1), ...chunked(W.chunks(1)), W.info(1)],
+      [['post', 'block info while post-processing']]],
+    ['a block info after the end', [W.slot, W.header, W.info(0), ...chunked(W.chunks(0)), W.info(1), ...chunked(W.chunks(1)), 4000, W.info(1)],
+      [['idle after a completed transfer', 'block info after the end']]],
+    // sent before the device's answer to the first one reached the phone: a resend, no fault
+    ['the file header again before its answer came', [W.slot, W.header, 0, W.header], []],
+  ];
+
+  function chunked(frames: string[]): string[][] {
+    return [frames.slice(0, 17), frames.slice(17, 34), frames.slice(34)];
+  }
+
+  it.each(cases)('%s is recorded with the state it came in', async (what, steps, expected) => {
+    const phone = new ScriptedPhone(world, panel_a.id);
+    const open = phone.open();
+    await vi.advanceTimersByTimeAsync(200);
+    await open;
+    await phone.command('BE107E');
+    const answers: string[] = [];
+    phone.on_frame = (f) => { if (f.bus_id === '7E' && (f.register === '00D' || f.register === '00F')) answers.push(`${f.register}:${f.data}`); };
+    for (let i = 0; i < steps.length; i++) {
+      const step = steps[i];
+      if (typeof step === 'number') {
+        await vi.advanceTimersByTimeAsync(step);
+        continue;
+      }
+      await phone.send(...step);
+      // the answer reaches the phone before the next write, unless a wait of 0 says otherwise
+      if (steps[i + 1] !== 0) await vi.advanceTimersByTimeAsync(50);
+    }
+    await vi.advanceTimersByTimeAsync(50);
+    const seen = world.violations.take();
+    expect(seen.map((v) => [v.state, v.what])).toEqual(expected);
+    expect(seen.every((v) => v.who === 'device 12' && v.frame.startsWith('00'))).toBe(true);
+    // a device that is done says nothing more to a late block info
+    if (what === 'a block info after the end') expect(answers.filter((a) => a === '00D:FFFF01')).toHaveLength(1);
+  });
+});
+

@@ -228,6 +228,8 @@ describe('the bus through the serial bridge', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(phone.since(0, {}).filter((f) => ['3F7', '3F9'].includes(f.register))).toHaveLength(10);
     expect(Math.max(...phone.notifications.map((n) => n.length / 2))).toBe(20);
+    // the oversized write above is on purpose: the module records it
+    expect(world.violations.take().map((v) => v.what)).toEqual(['serial write of 24 bytes over the payload of 20']);
   });
 
   it('sends a silent bus as no frames at all', async () => {
@@ -262,6 +264,10 @@ describe('the bus through the serial bridge', () => {
     expect(await write(SPP.service.toLowerCase(), SPP.tx.toLowerCase(), big.subarray(0, 14))).toBe(true);
     expect(await write(OTA.service, OTA.data, big.subarray(0, 14))).toBe(false);
     expect(await write(MOD.service, SPP.tx, big.subarray(0, 14))).toBe(false);
+    // on purpose: an oversized write on the link, and chunks for a device that has no transfer
+    const seen = world.violations.take();
+    expect(seen.filter((v) => v.what.startsWith('serial write of 252 bytes over the payload of 244'))).toHaveLength(1);
+    expect(new Set(seen.filter((v) => !v.what.startsWith('serial write')).map((v) => `${v.who}: ${v.what}`))).toEqual(new Set(['device 12: chunk before its block info']));
   });
 });
 

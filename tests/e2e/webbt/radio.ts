@@ -23,6 +23,7 @@ import { SimPanel, type PanelUplink } from '../../../src/sim/panel';
 import { resolve_options } from '../../../src/sim/options';
 import { SimRandom } from '../../../src/sim/random';
 import { SimTimers, type SimEnv } from '../../../src/sim/timers';
+import { ViolationLog } from '../../../src/sim/violations';
 import { sim_mod, sim_ota, sim_spp } from '../../../src/sim/gatt';
 import type { CataloguePanel } from '../../../src/sim/catalogue';
 import { chromium_path } from '../browser';
@@ -109,7 +110,10 @@ export class Radio {
   refuse_connections = false;
 
   constructor(private readonly s: CDPSession, private readonly log: (line: string) => void = () => {}) {
-    this.env = { options: resolve_options({ link: { interval_ms: 4 } }), rng: new SimRandom(7), timers: new SimTimers(), log };
+    this.env = {
+      options: resolve_options({ link: { interval_ms: 4 } }), rng: new SimRandom(7), timers: new SimTimers(), log,
+      violations: new ViolationLog(log), wire: { delivered: 0 },
+    };
     s.on('BluetoothEmulation.gattOperationReceived', (e) => void this.gatt(e));
     s.on('BluetoothEmulation.characteristicOperationReceived', (e) => void this.characteristic(e));
     s.on('BluetoothEmulation.descriptorOperationReceived', (e) => void this.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
