@@ -9,6 +9,7 @@ import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, 
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
+import { link_owners, TAKEN_OVER, type LinkUser } from '../ble/link_owner';
 import { MAX_MODULE_PACKET, packet_command } from '../ble/link_payload';
 import { control_table, with_length } from '../ble/module_control';
 import { platform } from '../platform';
@@ -141,6 +142,12 @@ export class PyloxDevice {
   private readonly generations = new RunToken();
   private detach_back: (() => void) | undefined;
   private detach_unload: (() => void) | undefined;
+  /** how this page holds the panel's link; the updates it starts run under it */
+  readonly link_user: LinkUser = {
+    name: 'device page',
+    link_lost: () => this.link_dropped(),
+    handed_over: () => this.left_behind(),
+  };
 
   constructor(record: { id: string }) {
     const id = record.id;
@@ -149,7 +156,11 @@ export class PyloxDevice {
 
   init(): void {
     update_ui.init(this);
-    void platform.ble.connect(this.device.id, () => this.link_dropped()).then((r) => {
+    void link_owners.connect(this.device.id, this.link_user).then((r) => {
+      if (!r.ok && r.error === TAKEN_OVER) {
+        log(`pylox ${this.device.id}: a newer page took the link over while connecting`);
+        return;
+      }
       hide_modal();
       if (r.ok) void ble_client.send_connected(this.device);
       else {
@@ -175,6 +186,13 @@ export class PyloxDevice {
     hide_modal();
     this.go_home();
     if (!in_transfer) void this.offer_reconnect(link_lost(this.panel_label()));
+  }
+
+  /** A newer page of the same panel took the link: this one stops using it, and never ends it. */
+  private left_behind(): void {
+    log(`pylox ${this.device.id}: the link went to a newer page`);
+    this.generations.next();
+    this.stop_rssi();
   }
 
   /** The panel as the user knows it: its home device's name, and its BLE id. */
@@ -288,7 +306,7 @@ export class PyloxDevice {
     update_ui.update_connection(true);
     // a repeated sequence must not leave an earlier timer running that kill cannot stop
     this.stop_rssi();
-    this.interval = setInterval(() => { void ble_client.send_rssi(this.device); }, RSSI_MS);
+    this.interval = setInterval(() => { void this.read_rssi(); }, RSSI_MS);
     void ble_client.start_notification(id, spp.service, spp.rx, 'rx_spp');
     void ble_client.start_notification(id, mod.service, mod.receive, 'ble_control');
     const link = await ble_client.read_payload(id);
@@ -413,7 +431,7 @@ export class PyloxDevice {
       this.detach_unload?.();
       this.detach_unload = undefined;
       this.discovery_obj?.discovery_end();
-      void ble_client.disconnect(this.device);
+      void ble_client.disconnect(this.device, this.link_user);
     }, { once: true });
   }
 
@@ -455,6 +473,18 @@ export class PyloxDevice {
 
   // ---- ending ----
 
+  /** One signal-strength reading; one that finds the link down ends the poll as a lost link. */
+  private async read_rssi(): Promise<void> {
+    const { id } = this.device;
+    if (!link_owners.owns(id, this.link_user)) {
+      this.stop_rssi();
+      return;
+    }
+    if (await ble_client.send_rssi(this.device)) return;
+    // gone without a report (ended where the platform tells nobody): the holder learns it now
+    if (link_owners.owns(id, this.link_user) && !(await platform.ble.isConnected(id))) link_owners.lost(id);
+  }
+
   private stop_rssi(): void {
     if (this.interval !== undefined) clearInterval(this.interval);
     this.interval = undefined;
@@ -469,11 +499,11 @@ export class PyloxDevice {
     this.go_home();
   }
 
-  /** Straight to the platform: the registry and the scan list are not told. */
+  /** Never a link another user holds; the registry and the scan list are not told. */
   async disconnect(): Promise<void> {
     const { id } = this.device;
     if (!(await platform.ble.isConnected(id))) return;
-    const r = await platform.ble.disconnect(id);
+    const r = await link_owners.disconnect(id, this.link_user);
     log(r.ok ? `pylox ${id}: disconnected` : `pylox ${id}: disconnect failed: ${r.error}`);
   }
 }

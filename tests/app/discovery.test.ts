@@ -5,6 +5,7 @@ import { globals } from '../../src/app/globals';
 import { set_log_sink } from '../../src/app/log';
 import type { DeviceRecord, DiscoveredDevice } from '../../src/app/types';
 import { ble_client, spp } from '../../src/ble/ble_client';
+import { link_owners } from '../../src/ble/link_owner';
 import { scanner } from '../../src/ble/scanner';
 import { canbus } from '../../src/pylox/canbus';
 import { fail, ok } from '../../src/platform/result';
@@ -203,6 +204,7 @@ describe('identification messages', () => {
     const record: DeviceRecord = { id: ID, name: 'PYLOX' };
     const d = new Discovery(record);
     expect(record.context).toBe(d);
+    await link_owners.connect(ID, d);
     d.receive_stream({ type: 'discovery', sub_type: 'listen' });
     expect(d.check_state()).toBe(false);
     d.receive_stream({ type: 'discovery', sub_type: 'listen_off' });
