@@ -8,6 +8,7 @@ import { nav } from '../../src/app/nav';
 import type { CanFrameRecord, DeviceRecord, StreamLocation, StreamMessage } from '../../src/app/types';
 import { is_modal_shown } from '../../src/app/ui';
 import { ble_client, mod, spp } from '../../src/ble/ble_client';
+import { link_owners } from '../../src/ble/link_owner';
 import { fail } from '../../src/platform/result';
 import { canbus } from '../../src/pylox/canbus';
 import { device_process } from '../../src/pylox/device_process';
@@ -450,6 +451,19 @@ describe('leaving the page', () => {
     expect(home).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(3000);
     expect(f.ble.of('readRssi')).toHaveLength(0);
+  });
+
+  it('an older page whose link a newer one took stops its poll and, ended, leaves the link up', async () => {
+    const { page } = await connected_panel();
+    await link_owners.connect(PANEL_ID, { name: 'newer page', link_lost: () => undefined });
+    const readings = f.ble.of('readRssi').length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.ble.of('readRssi')).toHaveLength(readings);
+    await page.kill();
+    device_page.dispatchEvent(new CustomEvent('page_hidden'));
+    await settle();
+    expect(f.ble.of('disconnect')).toHaveLength(0);
+    expect(f.ble.connected.has(PANEL_ID)).toBe(true);
   });
 
   it('disconnect leaves a panel that is already down alone', async () => {
