@@ -121,12 +121,6 @@ export class LinkOwners {
     owner.link_lost(id);
   }
 
-  /** The holder lets go without ending the link. */
-  release(id: string, user: LinkUser): void {
-    const entry = this.table().get(key(id));
-    if (entry?.owner === user) entry.owner = undefined;
-  }
-
   /**
    * Ends the link for its holder: refused when `by` is given and another user holds it
    * (without `by`, the caller acts for whoever holds it, as an update does for its page).

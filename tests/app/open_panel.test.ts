@@ -63,7 +63,8 @@ const identification = () => devices.discovery_chron.devices.get(ID)?.discovery 
 
 /** The home screen is up and scanning; returns once its identification of the panel is on the bus. */
 async function home_identifying(): Promise<void> {
-  await nav.home();
+  // a page that lost its link has brought the home screen back already
+  if (globals.page_navigator?.top()?.id !== 'landing_page') await nav.home();
   const under_way = await run_until(() => {
     const d = identification();
     return d?.can_discovery_obj !== undefined && !d.done && link_owners.owner(ID) === d;
@@ -146,6 +147,7 @@ const ways: { way: string; before?: () => Promise<void>; open: () => Promise<voi
   },
   // Retry after a lost link, "Open panel again" after an update, and the run over several devices all reopen it this way
   { way: 'reopen_panel (Retry, "Open panel again", "Update all")', open: () => { void reopen_panel(SER); } },
+  { way: 'Retry right after a lost link', before: page_whose_link_dropped, open: () => { void reopen_panel(SER); } },
   { way: 'Reconnect on the lost-link message', before: page_whose_link_dropped, open: () => answer_reconnect!('Reconnect') },
 ];
 
