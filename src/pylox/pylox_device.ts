@@ -142,11 +142,17 @@ export class PyloxDevice {
   private readonly generations = new RunToken();
   private detach_back: (() => void) | undefined;
   private detach_unload: (() => void) | undefined;
-  /** how this page holds the panel's link; the updates it starts run under it */
+  /** how this page holds the panel's link */
   readonly link_user: LinkUser = {
     name: 'device page',
     link_lost: () => this.link_dropped(),
-    handed_over: () => this.left_behind(),
+    handed_over: (_id, to) => this.handed_over(to),
+  };
+  /** how an update started here holds it, from the card tap until the stream comes back */
+  readonly update_user: LinkUser = {
+    name: 'device update',
+    link_lost: () => this.link_dropped(),
+    handed_over: (_id, to) => this.handed_over(to),
   };
 
   constructor(record: { id: string }) {
@@ -186,6 +192,10 @@ export class PyloxDevice {
     hide_modal();
     this.go_home();
     if (!in_transfer) void this.offer_reconnect(link_lost(this.panel_label()));
+  }
+
+  private handed_over(to: LinkUser): void {
+    if (to !== this.link_user && to !== this.update_user) this.left_behind();
   }
 
   /** A newer page of the same panel took the link: this one stops using it, and never ends it. */
@@ -274,6 +284,16 @@ export class PyloxDevice {
 
   private route_to(location: StreamLocation): void {
     this.location = location;
+    // an update holds the link while it has the stream, and gives both back together
+    const updating = location === 'firmware_update' || location === 'file_transfer';
+    const [from, to] = updating ? [this.link_user, this.update_user] : [this.update_user, this.link_user];
+    if (link_owners.owns(this.device.id, from)) link_owners.take_over(this.device.id, to);
+  }
+
+  /** whichever of this page's users holds the link, if one does */
+  private holder(): LinkUser | undefined {
+    const owner = link_owners.owner(this.device.id);
+    return owner === this.link_user || owner === this.update_user ? owner : undefined;
   }
 
   process_frame(frame: CanFrameRecord): void {
@@ -431,7 +451,7 @@ export class PyloxDevice {
       this.detach_unload?.();
       this.detach_unload = undefined;
       this.discovery_obj?.discovery_end();
-      void ble_client.disconnect(this.device, this.link_user);
+      void ble_client.disconnect(this.device, this.holder() ?? this.link_user);
     }, { once: true });
   }
 
@@ -476,13 +496,13 @@ export class PyloxDevice {
   /** One signal-strength reading; one that finds the link down ends the poll as a lost link. */
   private async read_rssi(): Promise<void> {
     const { id } = this.device;
-    if (!link_owners.owns(id, this.link_user)) {
+    if (!this.holder()) {
       this.stop_rssi();
       return;
     }
     if (await ble_client.send_rssi(this.device)) return;
     // gone without a report (ended where the platform tells nobody): the holder learns it now
-    if (link_owners.owns(id, this.link_user) && !(await platform.ble.isConnected(id))) link_owners.lost(id);
+    if (this.holder() && !(await platform.ble.isConnected(id))) link_owners.lost(id);
   }
 
   private stop_rssi(): void {
@@ -503,7 +523,7 @@ export class PyloxDevice {
   async disconnect(): Promise<void> {
     const { id } = this.device;
     if (!(await platform.ble.isConnected(id))) return;
-    const r = await link_owners.disconnect(id, this.link_user);
+    const r = await link_owners.disconnect(id, this.holder() ?? this.link_user);
     log(r.ok ? `pylox ${id}: disconnected` : `pylox ${id}: disconnect failed: ${r.error}`);
   }
 }

@@ -173,6 +173,7 @@ describe.each(ways)('opened through $way while the panel is being identified', (
 
     // the update's version read goes over the page's link and is answered
     expect(page.update_device(charger.uuid)).toBe(true);
+    expect(link_owners.owner(ID)).toBe(page.update_user);
     expect(await run_until(() => firmware_update.device_version !== undefined, 3000)).toBe(true);
     expect(Number(firmware_update.device_version)).toBe(Number(charger.version));
   });
