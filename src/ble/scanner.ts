@@ -284,7 +284,6 @@ export class Scanner {
       const label = find('scan_' + device.ser_id);
       let opened = false;
       label?.addEventListener('click', () => {
-        // one running identification of this panel hands its link over to the page
         if (opened) return;
         opened = true;
         mark_known(device.ser_id);
@@ -292,6 +291,7 @@ export class Scanner {
         this.row_opened();
         if (ble_client.check_scanning()) void ble_client.stop_scan();
         globals.devices_instance?.reset_discovery();
+        // no waiting for an identification of this panel: the page takes its link over
         void nav.load_page(device);
         clearTimeout(this.timeout);
       });
