@@ -1,6 +1,7 @@
 // The device registry: every identified BLE device's record for the whole run, the routing
 // of its traffic to its page, and the scheduler that has reported devices identified one
 // at a time.
+import { link_owners } from '../ble/link_owner';
 import { platform } from '../platform';
 import type { ScanReport } from '../platform/ble';
 import { PyloxDevice } from '../pylox/pylox_device';
@@ -217,7 +218,8 @@ export class Devices implements Registry {
     const jobs = [...this.devices_obj.values()].map(async (record) => {
       const up = await platform.ble.isConnected(record.id);
       if (up !== true) return;
-      const r = await platform.ble.disconnect(record.id);
+      // its holder is told: the platform reports no disconnect the app asked for
+      const r = await link_owners.cut(record.id, 'disconnect_all');
       log(r.ok ? `disconnected ${record.id}` : `disconnect ${record.id} failed: ${r.error}`);
     });
     return Promise.all(jobs).then(() => undefined, (e: unknown) => log('disconnect_all:', String(e)));

@@ -1,7 +1,10 @@
 // Identification of one advertising device before it is listed: a panel is connected,
 // its home device's name read from the bus with a short bus discovery, then it is
-// disconnected, registered and listed; a module in update mode is listed at once.
+// disconnected, registered and listed; a module in update mode is listed at once. The
+// identification holds the panel's link only until someone opens the panel: it then hands
+// the link over, ends its bus discovery early and never disconnects it.
 import { ble_client, spp } from '../ble/ble_client';
+import { link_owners, TAKEN_OVER, type LinkUser } from '../ble/link_owner';
 import { platform } from '../platform';
 import { CanDiscovery, PANEL_TYPE } from '../pylox/can_discovery';
 import { canbus } from '../pylox/canbus';
@@ -18,7 +21,8 @@ export interface ScanListHooks {
 
 export const scan_list: ScanListHooks = { state_change: () => {}, add_choose_again_row: () => {}, add_device: () => {} };
 
-export class Discovery implements Identification, StreamReceiver {
+export class Discovery implements Identification, StreamReceiver, LinkUser {
+  readonly name = 'identification';
   device: DeviceRecord;
   done = false;
   can_discovery_obj: CanDiscovery | undefined;
@@ -46,13 +50,18 @@ export class Discovery implements Identification, StreamReceiver {
     const record = this.device;
     record.ser_id = record.id.replace(/:/g, '_');
     scan_list.state_change(record, 'advertising');
-    if (await platform.ble.isConnected(record.id)) {
-      // someone holds the link; leave the panel for the next scan
-      void platform.ble.disconnect(record.id);
+    // a page or an update of the app holds the link (or took it while asked): it stays theirs
+    if (link_owners.owner(record.id)) return;
+    const up = await platform.ble.isConnected(record.id);
+    if (link_owners.owner(record.id)) return;
+    if (up) {
+      // held outside the app; leave the panel for the next scan
+      void link_owners.cut(record.id, 'held outside the app');
       return;
     }
-    const r = await platform.ble.connect(record.id);
+    const r = await link_owners.connect(record.id, this);
     if (!r.ok) {
+      if (r.error === TAKEN_OVER) return;
       log('identification: connection failed', record.id, r.error);
       // a browser reaches a panel granted earlier only while it allows; the user can choose it again
       if (ble_client.uses_chooser()) scan_list.add_choose_again_row(record);
@@ -77,11 +86,21 @@ export class Discovery implements Identification, StreamReceiver {
     if (this.finished) return;
     this.finished = true;
     this.devs_info = this.can_discovery_obj?.get_devices_discovered();
-    void platform.ble.disconnect(record.id);
+    // a link handed over to a page is the page's to end
+    if (link_owners.owns(record.id, this)) void link_owners.disconnect(record.id, this);
     scan_list.state_change(record, 'advertising');
     this.extract_home();
     void this.discovery_add_device(record);
     this.done = true;
+  }
+
+  handed_over(): void {
+    // the bus discovery's requests would mix with the new holder's; the panel is listed with what was heard
+    this.can_discovery_obj?.discovery_end();
+  }
+
+  link_lost(id: string): void {
+    log('identification: link lost', id);
   }
 
   check_state(): boolean {

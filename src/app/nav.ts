@@ -1,4 +1,5 @@
 // Moving between the home screen and a device page, and creating the generic dialog.
+import { ble_client } from '../ble/ble_client';
 import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
 import { device_template } from '../templates/device';
@@ -19,6 +20,10 @@ export class Nav {
       return;
     }
     if (record.name === 'OTA') return;
+    // every way into a page comes here: no scan and no new identification beside it, and
+    // the page takes the link over from one still running for this panel
+    if (ble_client.check_scanning()) await ble_client.stop_scan();
+    globals.devices_instance?.reset_discovery();
     await globals.page_navigator?.push(device_template());
     globals.devices_instance?.create_page(record);
   }

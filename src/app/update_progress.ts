@@ -13,7 +13,6 @@ import { format_bytes_of, format_rate, format_time_left, next_estimate, no_estim
 import { set_lines } from './ui';
 import { link_lost, TRANSFER_TIMEOUT, transfer_failure } from './failure_words';
 import { show_update_result, versions_text, type UpdatedDevice, type UpdateFailure } from './update_result';
-import { ble_client } from '../ble/ble_client';
 
 export type UpdatePhase = 'preparing' | 'transferring' | 'finishing' | 'done';
 
@@ -234,7 +233,7 @@ function home_on_top(): Promise<void> {
   });
 }
 
-/** Opens a panel's page again, as a tap on its home row does. */
+/** Opens a panel's page again, the way a tap on its home row does. */
 export async function reopen_panel(ser_id: string): Promise<void> {
   await home_on_top();
   const record = globals.devices_instance?.devices_obj.get(ser_id);
@@ -242,8 +241,6 @@ export async function reopen_panel(ser_id: string): Promise<void> {
     log('update_progress: panel', ser_id, 'is not known; cannot open it again');
     return;
   }
-  if (ble_client.check_scanning()) await ble_client.stop_scan();
-  globals.devices_instance?.reset_discovery();
   await nav.load_page(record);
 }
 

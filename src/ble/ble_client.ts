@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type ChooserFilter, type ScanReport } from '../platform/ble';
 import { fail, settled } from '../platform/result';
 import { assumed_payload, MIN_PAYLOAD, payload_of_mtu, serial_frames, serial_writes, step_down, type LinkPayload } from './link_payload';
+import { link_owners, type LinkUser } from './link_owner';
 import { control_table } from './module_codes';
 
 /** Serial bridge to the panel's CAN bus. */
@@ -222,22 +223,24 @@ export class BleClient {
     });
   }
 
-  async send_rssi(device: DeviceRecord): Promise<void> {
+  /** False when the reading failed (the link may be gone); a platform that cannot read it is no failure. */
+  async send_rssi(device: DeviceRecord): Promise<boolean> {
     const r = await platform.ble.readRssi(device.id);
     if (!r.ok && r.error === RSSI_UNAVAILABLE) {
       // told once; until an advertisement gives a figure, nothing more is said or logged
-      if (this.rssi_unavailable.has(device.id)) return;
+      if (this.rssi_unavailable.has(device.id)) return true;
       this.rssi_unavailable.add(device.id);
       log('ble_client: signal strength unavailable for', device.id);
       if (device.ser_id) globals.devices_instance?.send_status(device.ser_id, { type: 'rssi', value: 'unavailable' });
-      return;
+      return true;
     }
     if (r.ok) this.rssi_unavailable.delete(device.id);
     if (!r.ok) {
       log('ble_client: rssi reading failed', device.id, r.error);
-      return;
+      return false;
     }
     if (device.ser_id) globals.devices_instance?.send_status(device.ser_id, { type: 'rssi', value: r.value });
+    return true;
   }
 
   /** Subscribes to the disconnections of registered devices; returns the function that unsubscribes. */
@@ -246,8 +249,9 @@ export class BleClient {
     return () => { this.disconnect_listeners.delete(listener); };
   }
 
-  async disconnect(device: DeviceRecord): Promise<boolean> {
-    const r = await platform.ble.disconnect(device.id);
+  /** Ends the link for its holder: `by`, which must hold it, or whoever holds it (an update acts for its page). */
+  async disconnect(device: DeviceRecord, by?: LinkUser): Promise<boolean> {
+    const r = await link_owners.disconnect(device.id, by);
     if (!r.ok) {
       log('ble_client: disconnect failed', device.id, r.error);
       return false;

@@ -7,7 +7,8 @@ import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
 import { firmware_update } from '../app/firmware_update';
-import { CHOOSE_AGAIN_REASON, ota_update, progress_text, type OtaQuestion } from './ota_update';
+import { CHOOSE_AGAIN_REASON, ota_link_user, ota_update, progress_text, type OtaQuestion } from './ota_update';
+import { link_owners } from './link_owner';
 import { module_name, ota_progress } from '../app/ota_progress';
 
 type ProgressBar = HTMLElement & { value?: number };
@@ -133,7 +134,7 @@ export class OtaPage {
     await ota_update.settled();
     const id = this.device?.id;
     if (id !== undefined && (await platform.ble.isConnected(id))) {
-      const r = await platform.ble.disconnect(id);
+      const r = await link_owners.disconnect(id, ota_link_user);
       if (!r.ok) log('ota_page: disconnect failed', id, r.error);
     }
     await nav.home();

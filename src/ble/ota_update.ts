@@ -13,6 +13,10 @@ import { platform } from '../platform';
 import { ble_client, ota_gatt } from './ble_client';
 import { ota_packet_size } from './link_payload';
 import { read_back_version } from './ota_verify';
+import { link_owners, type LinkUser } from './link_owner';
+
+/** The module update holds the links it makes, taken over from an identification of the panel. */
+export const ota_link_user: LinkUser = { name: 'module update', link_lost: (id) => log('ota_update: link dropped', id) };
 
 export type OtaMode =
   | 'get_file' | 'get_connected' | 'connect_device' | 'get_dfu' | 'ota_scan' | 'set_mtu'
@@ -425,7 +429,7 @@ export class OtaUpdate {
     const device = this.device;
     if (!this.in_update || !device) return;
     const run = this.runs.current;
-    const r = await platform.ble.connect(device.id, (id) => log('ota_update: link dropped', id));
+    const r = await link_owners.connect(device.id, ota_link_user);
     if (!this.current(run, 'connect_device')) return;
     if (!r.ok) {
       log('ota_update: connect failed', device.id, r.error);

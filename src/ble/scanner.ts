@@ -302,17 +302,13 @@ export class Scanner {
       let opened = false;
       label?.addEventListener('click', () => {
         if (opened) return;
-        if (this.identifying(device)) {
-          // the identification's own disconnect would cut the page's link: open once it is done
-          this.open_when_identified = device.ser_id;
-          return;
-        }
         opened = true;
         mark_known(device.ser_id);
         this.busy_phase = false;
         this.row_opened();
         if (ble_client.check_scanning()) void ble_client.stop_scan();
         globals.devices_instance?.reset_discovery();
+        // no waiting for an identification of this panel: the page takes its link over
         void nav.load_page(device);
         clearTimeout(this.timeout);
       });
@@ -386,25 +382,6 @@ export class Scanner {
       }
       second.textContent = device.dev_name ?? '';
     } else second?.remove();
-    if (this.open_when_identified === device.ser_id) {
-      this.open_when_identified = undefined;
-      this.opening = device.ser_id;
-      label.click();
-      this.opening = undefined;
-    }
-  }
-
-  /** a known row tapped while its panel was being identified */
-  private open_when_identified: string | undefined;
-  /** the panel whose deferred tap is being carried out */
-  private opening: string | undefined;
-
-  private identifying(device: DeviceRecord): boolean {
-    if (this.opening !== undefined && this.opening === device.ser_id) return false;
-    const chron = globals.devices_instance?.discovery_chron;
-    const entry = chron?.devices.get(device.id);
-    // a finished identification holds the token until the next tick: it no longer counts
-    return chron?.token === device.id && entry?.state === 'undiscovered' && entry.discovery !== undefined && !entry.discovery.check_state();
   }
 
   /** Writes a state word into the name line of a panel's row, where it has one. */

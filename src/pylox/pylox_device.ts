@@ -9,6 +9,7 @@ import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, 
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
+import { link_owners, TAKEN_OVER, type LinkUser } from '../ble/link_owner';
 import { MAX_MODULE_PACKET, packet_command } from '../ble/link_payload';
 import { control_table, packetize, with_length } from '../ble/module_control';
 import { platform } from '../platform';
@@ -142,6 +143,18 @@ export class PyloxDevice {
   private readonly generations = new RunToken();
   private detach_back: (() => void) | undefined;
   private detach_unload: (() => void) | undefined;
+  /** how this page holds the panel's link */
+  readonly link_user: LinkUser = {
+    name: 'device page',
+    link_lost: () => this.link_dropped(),
+    handed_over: (_id, to) => this.handed_over(to),
+  };
+  /** how an update started here holds it, from the card tap until the stream comes back */
+  readonly update_user: LinkUser = {
+    name: 'device update',
+    link_lost: () => this.link_dropped(),
+    handed_over: (_id, to) => this.handed_over(to),
+  };
 
   constructor(record: { id: string }) {
     const id = record.id;
@@ -150,7 +163,11 @@ export class PyloxDevice {
 
   init(): void {
     update_ui.init(this);
-    void platform.ble.connect(this.device.id, () => this.link_dropped()).then((r) => {
+    void link_owners.connect(this.device.id, this.link_user).then((r) => {
+      if (!r.ok && r.error === TAKEN_OVER) {
+        log(`pylox ${this.device.id}: a newer page took the link over while connecting`);
+        return;
+      }
       hide_modal();
       if (r.ok) void ble_client.send_connected(this.device);
       else {
@@ -176,6 +193,17 @@ export class PyloxDevice {
     hide_modal();
     this.go_home();
     if (!in_transfer) void this.offer_reconnect(link_lost(this.panel_label()));
+  }
+
+  private handed_over(to: LinkUser): void {
+    if (to !== this.link_user && to !== this.update_user) this.left_behind();
+  }
+
+  /** A newer page of the same panel took the link: this one stops using it, and never ends it. */
+  private left_behind(): void {
+    log(`pylox ${this.device.id}: the link went to a newer page`);
+    this.generations.next();
+    this.stop_rssi();
   }
 
   /** The panel as the user knows it: its home device's name, and its BLE id. */
@@ -257,6 +285,16 @@ export class PyloxDevice {
 
   private route_to(location: StreamLocation): void {
     this.location = location;
+    // an update holds the link while it has the stream, and gives both back together
+    const updating = location === 'firmware_update' || location === 'file_transfer';
+    const [from, to] = updating ? [this.link_user, this.update_user] : [this.update_user, this.link_user];
+    if (link_owners.owns(this.device.id, from)) link_owners.take_over(this.device.id, to);
+  }
+
+  /** whichever of this page's users holds the link, if one does */
+  private holder(): LinkUser | undefined {
+    const owner = link_owners.owner(this.device.id);
+    return owner === this.link_user || owner === this.update_user ? owner : undefined;
   }
 
   process_frame(frame: CanFrameRecord): void {
@@ -289,7 +327,7 @@ export class PyloxDevice {
     update_ui.update_connection(true);
     // a repeated sequence must not leave an earlier timer running that kill cannot stop
     this.stop_rssi();
-    this.interval = setInterval(() => { void ble_client.send_rssi(this.device); }, RSSI_MS);
+    this.interval = setInterval(() => { void this.read_rssi(); }, RSSI_MS);
     void ble_client.start_notification(id, spp.service, spp.rx, 'rx_spp');
     void ble_client.start_notification(id, mod.service, mod.receive, 'ble_control');
     // a filter an earlier link left on the module would hide the bus from the discovery
@@ -416,7 +454,7 @@ export class PyloxDevice {
       this.detach_unload?.();
       this.detach_unload = undefined;
       this.discovery_obj?.discovery_end();
-      void ble_client.disconnect(this.device);
+      void ble_client.disconnect(this.device, this.holder() ?? this.link_user);
     }, { once: true });
   }
 
@@ -458,6 +496,18 @@ export class PyloxDevice {
 
   // ---- ending ----
 
+  /** One signal-strength reading; one that finds the link down ends the poll as a lost link. */
+  private async read_rssi(): Promise<void> {
+    const { id } = this.device;
+    if (!this.holder()) {
+      this.stop_rssi();
+      return;
+    }
+    if (await ble_client.send_rssi(this.device)) return;
+    // gone without a report (ended where the platform tells nobody): the holder learns it now
+    if (this.holder() && !(await platform.ble.isConnected(id))) link_owners.lost(id);
+  }
+
   private stop_rssi(): void {
     if (this.interval !== undefined) clearInterval(this.interval);
     this.interval = undefined;
@@ -472,11 +522,11 @@ export class PyloxDevice {
     this.go_home();
   }
 
-  /** Straight to the platform: the registry and the scan list are not told. */
+  /** Never a link another user holds; the registry and the scan list are not told. */
   async disconnect(): Promise<void> {
     const { id } = this.device;
     if (!(await platform.ble.isConnected(id))) return;
-    const r = await platform.ble.disconnect(id);
+    const r = await link_owners.disconnect(id, this.holder() ?? this.link_user);
     log(r.ok ? `pylox ${id}: disconnected` : `pylox ${id}: disconnect failed: ${r.error}`);
   }
 }

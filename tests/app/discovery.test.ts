@@ -5,6 +5,7 @@ import { globals } from '../../src/app/globals';
 import { set_log_sink } from '../../src/app/log';
 import type { DeviceRecord, DiscoveredDevice } from '../../src/app/types';
 import { ble_client, mod, spp } from '../../src/ble/ble_client';
+import { link_owners } from '../../src/ble/link_owner';
 import { scanner } from '../../src/ble/scanner';
 import { canbus } from '../../src/pylox/canbus';
 import { fail, ok } from '../../src/platform/result';
@@ -138,6 +139,28 @@ describe('a bus panel', () => {
     expect(listed).toEqual([]);
   });
 
+  it('whose link a page of the app holds: left alone, neither connected nor disconnected', async () => {
+    await link_owners.connect(ID, { name: 'device page', link_lost: () => undefined });
+    devices.device_discovery({ id: ID, name: 'PYLOX' });
+    await vi.advanceTimersByTimeAsync(16000);
+    expect(f.ble.of('connect')).toHaveLength(1);
+    expect(f.ble.of('disconnect')).toHaveLength(0);
+    expect(entry()?.state).toBe('attempted');
+  });
+
+  it('handed over to a page during its bus discovery: ends early, listed, never disconnects the page\'s link', async () => {
+    devices.device_discovery({ id: ID, name: 'PYLOX' });
+    await vi.advanceTimersByTimeAsync(600);
+    const page = { name: 'device page', link_lost: vi.fn() };
+    expect((await link_owners.connect(ID, page)).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listed).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(f.ble.of('disconnect')).toHaveLength(0);
+    expect(link_owners.owns(ID, page)).toBe(true);
+    expect(entry()?.state).toBe('discovered');
+  });
+
   it('whose connection fails is not listed and is given up by the scheduler', async () => {
     f.ble.answer.connect = fail('timeout');
     devices.device_discovery({ id: ID, name: 'PYLOX' });
@@ -212,6 +235,7 @@ describe('identification messages', () => {
     const record: DeviceRecord = { id: ID, name: 'PYLOX' };
     const d = new Discovery(record);
     expect(record.context).toBe(d);
+    await link_owners.connect(ID, d);
     d.receive_stream({ type: 'discovery', sub_type: 'listen' });
     expect(d.check_state()).toBe(false);
     d.receive_stream({ type: 'discovery', sub_type: 'listen_off' });

@@ -102,7 +102,7 @@ describe('known rows on the home screen', () => {
     expect(label(A)?.querySelector('.scan_name')).toBeNull();
   });
 
-  it('a tap during the panel\'s identification opens the page once the identification is done', async () => {
+  it('a tap during the panel\'s identification opens the page at once, and once only: the page takes the link over', async () => {
     const known = panel(A, 'Barn Pnl A');
     devices.add_device(known);
     scanner.add_known_panel(known);
@@ -111,8 +111,9 @@ describe('known rows on the home screen', () => {
     devices.process_token();
     label(A)!.click();
     await settle();
-    expect(opened.pages).toEqual([]);
+    expect(opened.pages).toEqual([known]);
     scanner.add_device_to_list(panel(A, 'Barn Pnl A'));
+    label(A)!.click();
     await settle();
     expect(opened.pages).toEqual([known]);
   });

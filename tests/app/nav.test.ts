@@ -25,13 +25,15 @@ beforeEach(() => {
   navigator.set_root = async (page) => { events.push(`set_root ${page.id}`); await set_root(page); events.push('set_root done'); };
   globals.page_navigator = navigator;
   create_page = vi.fn((r: DeviceRecord) => { events.push(`create_page ${r.ser_id}`); });
-  globals.devices_instance = { create_page } as unknown as Devices;
+  const reset_discovery = () => { events.push('reset_discovery'); };
+  globals.devices_instance = { create_page, reset_discovery } as unknown as Devices;
 });
 
 describe('nav', () => {
   it('opens a device page: pushes the device template, then creates the page', async () => {
     await nav.load_page({ id: 'AA:BB', name: 'PYLOX', ser_id: 'AA_BB' });
-    expect(events).toEqual(['push device_page', 'push done', 'create_page AA_BB']);
+    // no identification is started beside the page
+    expect(events).toEqual(['reset_discovery', 'push device_page', 'push done', 'create_page AA_BB']);
     const page = f.widgets.pages[0];
     for (const id of ['device_content', 'no_scroll', 'back_arrow', 'device_title', 'top_right_toolbar', 'device_speed_dial', 'devices_button']) {
       expect(page.querySelector(`#${id}`), id).not.toBeNull();

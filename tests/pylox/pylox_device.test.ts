@@ -8,6 +8,7 @@ import { nav } from '../../src/app/nav';
 import type { CanFrameRecord, DeviceRecord, StreamLocation, StreamMessage } from '../../src/app/types';
 import { is_modal_shown } from '../../src/app/ui';
 import { ble_client, mod, spp } from '../../src/ble/ble_client';
+import { link_owners } from '../../src/ble/link_owner';
 import { fail } from '../../src/platform/result';
 import { canbus } from '../../src/pylox/canbus';
 import { device_process } from '../../src/pylox/device_process';
@@ -346,6 +347,32 @@ describe('end of discovery and the cards', () => {
     expect(page.receive_location).toBe('firmware_update');
   });
 
+  it('the update holds the link from the card tap until the stream comes back, and keeps the signal poll going', async () => {
+    const { page } = await discovered();
+    vi.spyOn(firmware_update, 'init').mockImplementation(() => undefined);
+    (device_page.querySelector('#card_87654321') as HTMLElement).click();
+    expect(link_owners.owner(PANEL_ID)).toBe(page.update_user);
+    await page.set_stream_location('file_transfer');
+    expect(link_owners.owner(PANEL_ID)).toBe(page.update_user);
+    const readings = f.ble.of('readRssi').length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.ble.of('readRssi').length - readings).toBe(2);
+    page.receive_stream({ type: 'pylox' });
+    expect(link_owners.owner(PANEL_ID)).toBe(page.link_user);
+  });
+
+  it('a link dropped during an update is told to the page too: home, and no more readings', async () => {
+    const { page } = await discovered();
+    vi.spyOn(firmware_update, 'init').mockImplementation(() => undefined);
+    page.update_device('87654321');
+    f.ble.drop(PANEL_ID);
+    await settle();
+    expect(home).toHaveBeenCalledTimes(1);
+    const readings = f.ble.of('readRssi').length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.ble.of('readRssi')).toHaveLength(readings);
+  });
+
   it('updates a discovered device\'s spec from an announcement on the main stream', async () => {
     const { page } = await discovered();
     const rec = page.devices.get('87654321')!;
@@ -467,6 +494,19 @@ describe('leaving the page', () => {
     expect(home).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(3000);
     expect(f.ble.of('readRssi')).toHaveLength(0);
+  });
+
+  it('an older page whose link a newer one took stops its poll and, ended, leaves the link up', async () => {
+    const { page } = await connected_panel();
+    await link_owners.connect(PANEL_ID, { name: 'newer page', link_lost: () => undefined });
+    const readings = f.ble.of('readRssi').length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.ble.of('readRssi')).toHaveLength(readings);
+    await page.kill();
+    device_page.dispatchEvent(new CustomEvent('page_hidden'));
+    await settle();
+    expect(f.ble.of('disconnect')).toHaveLength(0);
+    expect(f.ble.connected.has(PANEL_ID)).toBe(true);
   });
 
   it('disconnect leaves a panel that is already down alone', async () => {
