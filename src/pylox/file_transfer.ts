@@ -146,6 +146,8 @@ export class FileTransfer {
   private block_asks = 0;
   /** the largest data write issued since the device last answered about a block */
   private largest_write = 0;
+  /** the current block's data went again without its info (a chunk error): a resend repeats just that */
+  private data_only = false;
 
   constructor(private readonly link: TransferLink = ble_transfer_link, private readonly clock: TransferClock = timer_clock) {}
 
@@ -215,6 +217,7 @@ export class FileTransfer {
     this.finishing = false;
     this.asked_block = -1;
     this.largest_write = 0;
+    this.data_only = false;
 
     this.watchdog(HEADER_WATCHDOG_MS);
     const have_image = this.get_file_info();
@@ -269,10 +272,18 @@ export class FileTransfer {
         this.send_file_header();
         break;
       case 'write_block':
-        // a fresh start of the block, as if the device had asked for it: a later chunk
-        // error must be acted on again; the silence is timed again once its chunks are out
+        // a link that drops writes too long for it leaves the device with nothing to answer
+        this.block_asked_again();
+        // as if the device had asked again: a later chunk error must be acted on again; the
+        // silence is timed again once its chunks are out
         this.in_chunk = false;
         this.rewind_block();
+        if (this.data_only) {
+          // after its chunk error the device waits for chunk 0, not for a block info
+          this.status('Resending block: ' + this.block_index + '<br>' + this.progress_text());
+          this.send_blocks();
+          return;
+        }
         this.get_block_info();
         this.send_block_info('write_block');
         this.status('Resending block: ' + this.block_index + '<br>' + this.progress_text());
@@ -383,6 +394,7 @@ export class FileTransfer {
   }
 
   private send_block_info(state: TransferState): void {
+    this.data_only = false;
     this.write_frame(FILE_REGISTER, BLOCK_INFO + pad(this.block_index.toString(16).toUpperCase(), 4) + pad(this.block_crc, 4), state);
   }
 
@@ -390,6 +402,7 @@ export class FileTransfer {
     if (data.startsWith(CHUNK_ERROR)) {
       if (this.in_chunk) return;
       this.in_chunk = true;
+      this.data_only = true;
       this.block_asked_again();
       this.rewind_block();
       this.status('Error@chunk: ' + this.chunk_index);
@@ -439,8 +452,9 @@ export class FileTransfer {
 
   /**
    * A browser does not report a write without response that the link was too small for, it
-   * drops it. Three asks in a row for one block right after writes too large for the next
-   * smaller payload mean just that: the payload steps down for this link.
+   * drops it. Three asks in a row for one block (a silence after its data counting as one)
+   * right after writes too large for the next smaller payload mean just that: the payload
+   * steps down for this link.
    */
   private block_asked_again(): void {
     if (this.asked_block !== this.block_index) {

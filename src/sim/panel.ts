@@ -186,6 +186,18 @@ export class SimPanel {
     return { ok: false, error: 'write not permitted' };
   }
 
+  /**
+   * A serial write that never reached the module, as a browser loses one over the payload:
+   * the devices it was for cannot judge what the phone sends next, just as after a frame
+   * lost on the bus. Bytes that hold no whole frame could have been for any of them.
+   */
+  write_lost(service: string, characteristic: string, bytes: Uint8Array): void {
+    if (!same_uuid(service, sim_spp.service) || !same_uuid(characteristic, sim_spp.tx)) return;
+    const frames = new FrameStream().push(bytes);
+    if (frames.length === 0) for (const d of this.bus.devices) d.transfer.frame_lost();
+    for (const frame of frames) this.bus.lost_from_phone(frame);
+  }
+
   // serial bridge: bus frames are queued and sent in packets of up to packet_size bytes,
   // the stream cut at packet boundaries whatever the frames
   private from_bus(frame: SimFrame, heard?: (delivered: number) => void): void {

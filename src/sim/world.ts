@@ -336,7 +336,11 @@ export class SimWorld implements BleCentral {
         // module: a refused one, or one without response that is just gone, unreported
         if (!with_response) {
           this.env.log(`sim: ${panel.id}: a write of ${bytes.length} bytes over the payload of ${link.mtu - 3} is lost`);
-          return this.after(this.options.link.interval_ms, () => ok());
+          const lost = Uint8Array.from(bytes);
+          return this.after(this.options.link.interval_ms, () => {
+            if (link.alive) panel.write_lost(service, characteristic, lost);
+            return ok();
+          });
         }
       } else {
         this.env.violations.record(`module ${panel.id}`, `${panel.mode}, MTU ${link.mtu}`, oversize_what(service, characteristic, bytes.length, link.mtu - 3), bytes);

@@ -310,8 +310,11 @@ describe('recovering lost frames and answers', () => {
     await through_header(image(256));
     await deliver(answer('00D', 'FFFF00'));
     sent();
-    await vi.advanceTimersByTimeAsync(1500); // the resent chunk 0 was lost: the block goes out whole
-    expect(sent()).toHaveLength(38);
+    // the resent chunk 0 was lost: the data goes again from chunk 0, without a block info,
+    // which the device, waiting for chunk 0, would not expect
+    await vi.advanceTimersByTimeAsync(1500);
+    const again = sent();
+    expect(again.map((fr) => fr.data.slice(0, 2))).toEqual(Array.from({ length: 37 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0')));
     await deliver(answer('00D', 'FFFF00'));
     expect(sent()).toHaveLength(37);
   });
@@ -367,7 +370,9 @@ describe('resends only while the device waits', () => {
       ['1500 block 0', '3000 block 0', '5000 Transfer timeout']],
     ['a later block: twice', blocks3, ['00F:FF01', '00D:0000', '00D:0001'], 6000,
       ['1500 block 1', '3000 block 1', '5000 Transfer timeout']],
-    ['chunks sent again after a chunk error: the block twice', blocks3, ['00F:FF01', '00D:0000', '00D:FFFF0005'], 6000,
+    ['chunks sent again after a chunk error: they alone, twice', blocks3, ['00F:FF01', '00D:0000', '00D:FFFF0005'], 6000,
+      ['1500 chunks', '3000 chunks', '5000 Transfer timeout']],
+    ['a block asked for again after a chunk error: the block twice', blocks3, ['00F:FF01', '00D:0000', '00D:FFFF0005', '00D:0000'], 6000,
       ['1500 block 0', '3000 block 0', '5000 Transfer timeout']],
     ['4.9 s after FFFF02: nothing', 1, ['00F:FF01', '00D:0000', '00D:FFFF02'], 4900, []],
     ['after FFFF02 until the watchdog: nothing', 1, ['00F:FF01', '00D:0000', '00D:FFFF02'], 6000, ['5000 Transfer timeout']],
@@ -445,9 +450,13 @@ describe('sizing writes from the link', () => {
   describe('a browser link that drops writes too long for it', () => {
     beforeEach(() => { ble_client.payloads.clear(); });
 
-    // frames a write after each answer; the header's answer made block 0 current (its first ask)
-    it.each([
+    // frames a write after each answer or silence (ms); the header's answer made block 0
+    // current (its first ask); a silence after the block's data counts as an ask
+    it.each<[string, (string | number)[], number[]]>([
       ['two asks in a row', ['FFFF00'], [17]],
+      ['a chunk error and a silence after the resent chunks', ['FFFF00', 1500], [17, 13]],
+      ['two silences after the data', [1500, 1500], [17, 13]],
+      ['an answer between two silences', [1500, '0000'], [17, 13]],
       ['a chunk error and a request for the block again', ['FFFF00', '0000'], [17, 13]],
       ['the block asked for twice again', ['0000', '0000'], [17, 13]],
       ['a second step after two more asks', ['0000', '0000', '0000', '0000'], [17, 13, 13, 1]],
@@ -456,10 +465,23 @@ describe('sizing writes from the link', () => {
       await through_header(image(256 * 3));
       const after: number[] = [];
       for (const a of answers) {
-        await deliver(answer('00D', a));
+        if (typeof a === 'number') await vi.advanceTimersByTimeAsync(a);
+        else await deliver(answer('00D', a));
         after.push(file_transfer.packet_threshold);
       }
       expect(after).toEqual(frames);
+    });
+
+    it('a silence after a chunk error sends the chunks again in the smaller writes, without a block info', async () => {
+      await through_header(image(256 * 3));
+      await deliver(answer('00D', 'FFFF00'));
+      sent_writes();
+      await vi.advanceTimersByTimeAsync(1500);
+      const writes = sent_writes();
+      expect(writes.map((w) => w.length / 2)).toEqual([182, 182, 151]);
+      expect(writes.flatMap(frames_of).map((fr) => fr.data.slice(0, 2))).toEqual(
+        Array.from({ length: 37 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0')),
+      );
     });
 
     it('the block goes again whole in writes of the smaller size', async () => {

@@ -103,16 +103,24 @@ async function discover(): Promise<void> {
 async function transfer(blocks = 6): Promise<void> {
   expect((await settle(world.connect(panel.id))).ok).toBe(true);
   const page = { receive_stream: (m: StreamMessage) => file_transfer.receive_stream(m), set_stream_location: async () => {} };
+  const device = { id: panel.id, ser_id, context: page };
+  // one stream owner for the whole link, as the device page has: a frame split over two
+  // notifications (at MTU 23 most are) is joined only within the same owner
   const sub = world.startNotifications(panel.id, spp.service, spp.rx, (bytes) => {
-    canbus.parse_canbus(Array.from(bytes, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase(), { context: page });
+    canbus.parse_canbus(Array.from(bytes, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase(), device);
   });
   expect((await settle(sub)).ok).toBe(true);
+  const module_answers: number[][] = [];
+  const answers = world.startNotifications(panel.id, mod.service, mod.receive, (bytes) => { module_answers.push(Array.from(bytes)); });
+  expect((await settle(answers)).ok).toBe(true);
   await settle(ble_client.read_payload(panel.id));
   const image = Uint8Array.from({ length: blocks * 256 - 100 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
   image.set(device_key(target.device_type, target.variant), 0);
-  const device = { id: panel.id, ser_id, context: page };
   transfer_screen.follow(page);
+  // the transfer starts once the module has confirmed the filter, as the update manager waits for it
   ble_client.filter_packet(device, '05');
+  await run_until(() => module_answers.some(([a, b, c]) => a === 0xbe && b === 0x10 && c === 0x05), 1000, 10);
+  expect(world.panel(panel.id)!.can_filter).toBe(5);
   file_transfer.init(device, '05', target.bus_id, target, image);
   await run_until(() => f.widgets.alerts.length > 0, 60_000 + blocks * 200);
   expect(f.widgets.alerts).toEqual(['File transfer complete.']);

@@ -149,7 +149,8 @@ describe('frames a device does not expect', () => {
     return [frames.slice(0, 17), frames.slice(17, 34), frames.slice(34)];
   }
 
-  it.each(cases)('%s is recorded with the state it came in', async (what, steps, expected) => {
+  /** Plays the writes and waits to the phone; returns the answers it heard. */
+  async function play(steps: Step[]): Promise<string[]> {
     const phone = new ScriptedPhone(world, panel_a.id);
     const open = phone.open();
     await vi.advanceTimersByTimeAsync(200);
@@ -168,11 +169,38 @@ describe('frames a device does not expect', () => {
       if (steps[i + 1] !== 0) await vi.advanceTimersByTimeAsync(50);
     }
     await vi.advanceTimersByTimeAsync(50);
+    return answers;
+  }
+
+  it.each(cases)('%s is recorded with the state it came in', async (what, steps, expected) => {
+    const answers = await play(steps);
     const seen = world.violations.take();
     expect(seen.map((v) => [v.state, v.what])).toEqual(expected);
     expect(seen.every((v) => v.who === 'device 12' && v.frame.startsWith('00'))).toBe(true);
     // a device that is done says nothing more to a late block info
     if (what === 'a block info after the end') expect(answers.filter((a) => a === '00D:FFFF01')).toHaveLength(1);
+  });
+
+  // A browser loses a write without response over the payload (182 bytes at MTU 185) and
+  // says nothing: 17 chunks are 238 bytes, 13 are 182.
+  const lost_write = W.chunks(0).slice(0, 17);
+  const after_chunk_error = (frames: string[]): [string, string][] => frames.map(() => ['chunks block 0', 'chunk other than 0 after a chunk error']);
+  const browser_cases: [string, Step[], [string, string][]][] = [
+    ['the last chunks alone again after a chunk error', [W.slot, W.header, W.info(0), W.chunks(0).slice(34), W.chunks(0).slice(34)],
+      after_chunk_error(W.chunks(0).slice(34))],
+    // the phone did start over from chunk 0: the device cannot tell, so it does not blame it
+    ['the last chunks after a chunk error, chunk 0 in a write the link lost', [W.slot, W.header, W.info(0), W.chunks(0).slice(34), lost_write, W.chunks(0).slice(34)], []],
+    // the device's next answer ends what the lost write excuses
+    ['a block info for the block taken, after a lost write and the block in smaller writes',
+      [W.slot, W.header, W.info(0), lost_write, W.chunks(0).slice(0, 13), W.chunks(0).slice(13, 26), W.chunks(0).slice(26), W.info(0)],
+      [['await_info block 1', 'block info for block 0, not the block asked for']]],
+  ];
+
+  it.each(browser_cases)('on a browser link, %s', async (_what, steps, expected) => {
+    world.stop();
+    world = create_demo_world({ seed: 11, link: { browser: true, mtu: 185 } });
+    await play(steps);
+    expect(world.violations.take().map((v) => [v.state, v.what])).toEqual(expected);
   });
 });
 
