@@ -225,6 +225,8 @@ export class IonicWidgets implements Widgets {
     if (modal.parentElement !== app_root()) app_root().appendChild(modal);
     await customElements.whenDefined('ion-modal');
     await modal.componentOnReady?.();
+    // set again once upgraded: a value set on a modal made from markup before its upgrade is lost
+    modal.backdropDismiss = options.dismissible;
     return new IonicDialog(element, modal);
   }
 

@@ -21,6 +21,10 @@ const focused_name = (page: Page) => page.evaluate(() => {
   return host?.getAttribute('aria-label') ?? el?.getAttribute('aria-label') ?? '';
 });
 
+/** The id of the focused element, or of the component whose shadow root holds it. */
+const focused_id = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+const focused_in = (page: Page, selector: string) => page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
+
 /** Presses Tab until the control named `name` has focus; fails after `limit` presses. */
 async function tab_to(page: Page, name: string, limit = 40): Promise<void> {
   for (let i = 0; i < limit; i++) {
@@ -53,6 +57,43 @@ describe('keyboard and taps on the device page', () => {
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(() => focused_name(page), { timeout: 10000 }).toBe(HEAD_NAME);
+
+    // the next stop is the card's energy button; its dialog takes the focus and gives it back
+    await page.keyboard.press('Tab');
+    expect(await focused_id(page)).toBe('energy_52E0A417');
+    await page.keyboard.press('Enter');
+    await page.locator('#energy_dialog canvas').waitFor({ state: 'visible', timeout: 20000 });
+    await expect.poll(() => focused_in(page, '#energy_dialog'), { timeout: 5000 }).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#energy_dialog').waitFor({ state: 'hidden', timeout: 10000 });
+    await expect.poll(() => focused_id(page), { timeout: 5000 }).toBe('energy_52E0A417');
+    expect(page_errors(page)).toEqual([]);
+    await page.context().close();
+  }, 150000);
+
+  test('the module update starts from the keyboard, and Escape in its dialog asks before cancelling', async () => {
+    const page = await open_app(browser);
+    await page.locator(row_label('C4:7F:51:0A:12:02')).waitFor({ state: 'visible', timeout: 40000 });
+    await busy_gone(page);
+    await tab_to(page, 'Settings for Shed Pnl B');
+    await page.keyboard.press('Enter');
+    const choice = page.locator('.dialog_list_item', { hasText: 'BLE update' });
+    await choice.waitFor({ state: 'visible', timeout: 10000 });
+    await expect.poll(() => focused_in(page, '#generic_dialog'), { timeout: 5000 }).toBe(true);
+    for (const step of ['choice', 'ok']) {
+      await page.keyboard.press('Tab');
+      if (step === 'choice') expect(await page.evaluate(() => document.activeElement?.classList.contains('dialog_list_item'))).toBe(true);
+      else expect(await focused_id(page)).toBe('dialog_ok');
+      await page.keyboard.press('Enter');
+    }
+    await page.locator('#ota_progress_bar').waitFor({ state: 'visible', timeout: 10000 });
+    await expect.poll(() => focused_in(page, '#update_ota_dialog'), { timeout: 5000 }).toBe(true);
+    await page.keyboard.press('Escape');
+    const ask = page.locator('ion-alert', { hasText: 'Cancel Update' });
+    await ask.waitFor({ state: 'visible', timeout: 10000 });
+    await ask.locator('button', { hasText: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached', timeout: 10000 });
+    expect(await page.locator('#update_ota_dialog').isVisible()).toBe(true);
     expect(page_errors(page)).toEqual([]);
     await page.context().close();
   }, 150000);
