@@ -98,6 +98,11 @@ describe('accessibility under axe-core', () => {
     await result.waitFor({ state: 'visible', timeout: 20000 });
     await page.locator('#landing_page').waitFor({ state: 'visible', timeout: 20000 });
     await check(page, 'result');
+
+    await result.getByRole('button', { name: 'Open panel again' }).click();
+    await expect.poll(() => page.locator(CARD).textContent(), { timeout: 40000 }).toContain('Verified: runs 24.03.15.02 as sent');
+    await busy_gone(page);
+    await check(page, 'device page, the update verified');
     expect(page_errors(page)).toEqual([]);
     await page.context().close();
   }, 300000);
