@@ -23,7 +23,7 @@ function energy_template(n: number): HTMLElement {
   <div class="ion-page app_dialog_page">
     <div class="dialog_title report_title">
       <span class="energy_heading">Energy history</span>
-      <ion-button id="energy_close" fill="clear" size="small" aria-label="Close"><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+      <ion-button id="energy_close" fill="clear" size="small" aria-label="Close"><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon></ion-button>
     </div>
     <div id="energy_device" class="energy_device"></div>
     <div id="energy_chart_holder_${n}" class="energy_chart_holder"></div>

@@ -19,7 +19,7 @@ function report_template(): HTMLElement {
   <div class="ion-page app_dialog_page">
     <div class="dialog_title report_title">
       <span class="report_heading">Service report</span>
-      <ion-button id="report_close" fill="clear" size="small" aria-label="Close"><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+      <ion-button id="report_close" fill="clear" size="small" aria-label="Close"><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon></ion-button>
     </div>
     <div class="report_filter"><ion-input id="log_filter" placeholder="Filter log lines" clear-input="true" aria-label="Filter log lines"></ion-input></div>
     <div id="log_count" class="log_count"></div>

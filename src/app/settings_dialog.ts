@@ -73,7 +73,7 @@ export class SettingsDialog {
     content.replaceChildren();
     create_attach({
       tag: 'div', classes: ['dialog_title'],
-      children: [{ tag: 'ion-icon', attrs: { name: 'settings' } }, { tag: 'span', id: 'dialog_title_text', text: d.title ?? '' }],
+      children: [{ tag: 'ion-icon', attrs: { name: 'settings', 'aria-hidden': 'true' } }, { tag: 'span', id: 'dialog_title_text', text: d.title ?? '' }],
     }, content);
     let set_line: HTMLElement | undefined;
     // a slider writes its value into the set line while it moves, so it always has one

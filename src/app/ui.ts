@@ -16,7 +16,7 @@ function ensure_overlay(): void {
   // Styled inline so it covers pages and dialogs whatever the sheet says.
   Object.assign(overlay.style, {
     position: 'fixed', inset: '0', zIndex: '2147483000', display: 'none', flexDirection: 'column',
-    alignItems: 'center', justifyContent: 'center', gap: '16px', background: 'rgba(0, 0, 0, 0.45)',
+    alignItems: 'center', justifyContent: 'center', gap: '16px', background: 'rgba(0, 0, 0, 0.6)',
     pointerEvents: 'auto', touchAction: 'none',
   });
   const stop = (ev: Event) => { ev.stopPropagation(); ev.preventDefault(); };
@@ -27,6 +27,8 @@ function ensure_overlay(): void {
   overlay_text = document.createElement('div');
   overlay_text.id = 'busy_text';
   overlay_text.className = 'busy_text';
+  // the spinner is a progress bar: it is named by what is going on
+  spinner.setAttribute('aria-labelledby', overlay_text.id);
   overlay.append(spinner, overlay_text);
   // Inside the app root, beside Ionic's overlays, so that z-index decides between them:
   // pages and dialogs lie under it, alerts and confirms above it.
@@ -67,6 +69,28 @@ export function hide_modal(): void {
 /** Whether the busy indicator is on screen now. */
 export function is_modal_shown(): boolean {
   return shown;
+}
+
+// ---- screens laid over the pages ----
+
+/**
+ * Takes the keyboard into a screen laid over the pages: focus moves to `first`, Escape
+ * inside it calls `on_escape`, and the returned release gives focus back to where it was,
+ * when that is still on screen.
+ */
+export function hold_focus(root: HTMLElement, first: HTMLElement | null, on_escape?: () => void): () => void {
+  const before = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  const on_key = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || !on_escape) return;
+    ev.preventDefault();
+    on_escape();
+  };
+  root.addEventListener('keydown', on_key);
+  (first ?? root).focus();
+  return () => {
+    root.removeEventListener('keydown', on_key);
+    if (before?.isConnected) before.focus();
+  };
 }
 
 // ---- alerts ----

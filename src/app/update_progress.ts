@@ -10,7 +10,7 @@ import { log } from './log';
 import { nav } from './nav';
 import { note_sent } from './sent_versions';
 import { format_bytes_of, format_rate, format_time_left, next_estimate, no_estimate, time_left_ms, type RateEstimate } from './transfer_rate';
-import { set_lines } from './ui';
+import { hold_focus, set_lines } from './ui';
 import { link_lost, TRANSFER_TIMEOUT, transfer_failure } from './failure_words';
 import { show_update_result, versions_text, type UpdatedDevice, type UpdateFailure } from './update_result';
 
@@ -41,6 +41,8 @@ export function failure_of(state: Extract<TransferProgress, { kind: 'failed' | '
 
 export class UpdateProgressScreen {
   root: HTMLElement | undefined;
+  /** gives focus back to where it was before the screen */
+  private release: (() => void) | undefined;
   phase: UpdatePhase | undefined;
   private started_at = 0;
   private estimate: RateEstimate = no_estimate;
@@ -118,6 +120,8 @@ export class UpdateProgressScreen {
     this.set_line('update_progress_time_left', format_time_left(undefined));
     this.cancel_button()?.addEventListener('click', () => { void this.ask_cancel(); });
     (document.querySelector('ion-app') ?? document.body).appendChild(root);
+    // focus on the heading, not on Cancel, where a stray Enter would ask to stop
+    this.release = hold_focus(root, root.querySelector<HTMLElement>('#update_progress_title'), () => { void this.ask_cancel(); });
   }
 
   /** The device being updated, from the update manager that handed the image over. */
@@ -184,6 +188,8 @@ export class UpdateProgressScreen {
   close(): void {
     this.root?.remove();
     this.root = undefined;
+    this.release?.();
+    this.release = undefined;
     this.phase = undefined;
   }
 

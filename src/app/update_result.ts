@@ -4,6 +4,7 @@
 import { update_result_template } from '../templates/update_progress';
 import { log } from './log';
 import { format_duration } from './transfer_rate';
+import { hold_focus } from './ui';
 
 export interface UpdateFailure {
   what: string;
@@ -25,6 +26,8 @@ export type UpdateOutcome =
   | { kind: 'failed'; device: UpdatedDevice; failure: UpdateFailure; duration_ms: number; retry?: () => void };
 
 let shown: HTMLElement | undefined;
+/** gives focus back to where it was before the screen */
+let release: (() => void) | undefined;
 
 function host(): Element {
   return document.querySelector('ion-app') ?? document.body;
@@ -79,13 +82,15 @@ export function show_update_result(outcome: UpdateOutcome): HTMLElement {
   const finish = button(root, 'update_result_done', () => {});
   host().appendChild(root);
   shown = root;
-  (retry ?? reopen ?? finish)?.focus();
+  release = hold_focus(root, retry ?? reopen ?? finish, () => finish?.click());
   return root;
 }
 
 export function close_update_result(): void {
   shown?.remove();
   shown = undefined;
+  release?.();
+  release = undefined;
 }
 
 export function update_result_shown(): HTMLElement | undefined {

@@ -63,12 +63,25 @@ export function dress_settings_area(area: HTMLElement, device: DeviceRecord): vo
   icon.setAttribute('name', 'settings');
   icon.setAttribute('aria-hidden', 'true');
   area.replaceChildren(icon);
-  area.addEventListener('keydown', (ev) => {
+  press_with_keys(area);
+}
+
+/** A control that is not a native button: Enter and Space press it, as they would a button. */
+export function press_with_keys(el: HTMLElement): void {
+  el.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' || ev.key === ' ') {
       ev.preventDefault();
-      area.click();
+      el.click();
     }
   });
+}
+
+/** The panel's picture: the row's opener, reachable with Tab. */
+export function dress_opener(thumb: HTMLElement, device: DeviceRecord): void {
+  thumb.setAttribute('role', 'button');
+  thumb.setAttribute('tabindex', '0');
+  thumb.setAttribute('aria-label', `Open ${row_name(device)}`);
+  press_with_keys(thumb);
 }
 
 /** Known panels first, then the stronger signal; ties keep the order of arrival. */

@@ -11,7 +11,7 @@ import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
 import { update } from '../app/update';
 import { ble_client, type RadioState, type ScanStart } from './ble_client';
 import { ota_update } from './ota_update';
-import { dress_settings_area, mark_known, place_row, row_name, signal_element } from './scan_rows';
+import { dress_opener, dress_settings_area, mark_known, place_row, signal_element } from './scan_rows';
 
 export const SCAN_BUSY_MS = 7500;
 export const CHOOSER_CANCELLED_HINT = 'No panel chosen. Tap the scan button to choose one.';
@@ -255,8 +255,7 @@ export class Scanner {
     Object.assign(settings.style, { minWidth: '48px', alignSelf: 'stretch' });
     dress_settings_area(settings, device);
     // the panel's picture opens it too, as its label does
-    thumb.setAttribute('role', 'button');
-    thumb.setAttribute('aria-label', `Open ${row_name(device)}`);
+    dress_opener(thumb, device);
     thumb.addEventListener('click', () => label.click());
     img.alt = '';
     item.append(thumb, label, signal_element(device.rssi), settings);
@@ -353,7 +352,8 @@ export class Scanner {
     const separator = document.createElement('div');
     separator.className = 'scan_separator';
     separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
-    list.append(row, separator);
+    // in the order a fresh scan gives: the panel just worked on, then by signal
+    place_row(list, row, separator, device);
     this.add_click(list, device);
   }
 

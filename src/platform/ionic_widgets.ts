@@ -110,8 +110,18 @@ class IonicDialog implements DialogHandle {
   constructor(public element: HTMLElement, private modal: IonModal) {
     modal.addEventListener('ionModalWillPresent', (ev) => {
       if (ev.target !== modal || this.removed) return;
+      name_dialog(modal, element);
       this.open = true;
       this.element.dispatchEvent(new CustomEvent('dialog_will_show'));
+    });
+    // Ionic closes a dismissible dialog on Escape itself; another one that has a way out
+    // (marked data-escape) takes Escape as a press of it
+    modal.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Escape' || modal.backdropDismiss || !this.open) return;
+      const way_out = element.querySelector<HTMLElement>('[data-escape]');
+      if (!way_out) return;
+      ev.preventDefault();
+      way_out.click();
     });
     modal.addEventListener('ionModalDidDismiss', (ev) => {
       if (ev.target !== modal || this.removed) return;
@@ -159,7 +169,28 @@ class IonicDialog implements DialogHandle {
   }
 }
 
-type IonAlert = HTMLElement & { message?: string; present(): Promise<void>; onDidDismiss(): Promise<unknown> };
+/** Where a dialog's own heading is, in the order looked for. */
+const DIALOG_HEADINGS = ['.dialog_title', '.ota_heading', 'ion-list-header'];
+
+/**
+ * Names a dialog after its heading as it stands when it opens, unless it was named
+ * already. Ionic takes a name only from the modal's attributes when it first loads, and
+ * the dialog role lies inside its shadow root, so the name is put there.
+ */
+function name_dialog(modal: HTMLElement, element: HTMLElement): void {
+  const wrapper = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (!wrapper || modal.hasAttribute('aria-label')) return;
+  const heading = DIALOG_HEADINGS.map((q) => element.querySelector(q)).find((el) => el !== null);
+  const name = heading?.textContent?.replace(/\s+/g, ' ').trim();
+  if (name) wrapper.setAttribute('aria-label', name);
+}
+
+type IonAlert = HTMLElement & {
+  message?: string;
+  htmlAttributes?: Record<string, string>;
+  present(): Promise<void>;
+  onDidDismiss(): Promise<unknown>;
+};
 
 export class IonicWidgets implements Widgets {
   private navigator_instance: IonicNavigator | undefined;
@@ -194,6 +225,8 @@ export class IonicWidgets implements Widgets {
     if (modal.parentElement !== app_root()) app_root().appendChild(modal);
     await customElements.whenDefined('ion-modal');
     await modal.componentOnReady?.();
+    // set again once upgraded: a value set on a modal made from markup before its upgrade is lost
+    modal.backdropDismiss = options.dismissible;
     return new IonicDialog(element, modal);
   }
 
@@ -203,19 +236,27 @@ export class IonicWidgets implements Widgets {
    */
   alert(message: string): void {
     const slot = this.alert_slot;
+    // an alert has no heading: its message is its name
+    const named = (text: string) => ({ 'aria-label': text });
     if (slot) {
       slot.message = message;
-      if (slot.el) slot.el.message = message;
+      if (slot.el) {
+        slot.el.message = message;
+        slot.el.htmlAttributes = named(message);
+      }
       return;
     }
     const fresh: { el: IonAlert | undefined; message: string } = { el: undefined, message };
     this.alert_slot = fresh;
     Promise.resolve(define_ionic_elements())
-      .then(() => alertController.create({ message, buttons: ['OK'], cssClass: 'app_alert' }))
+      .then(() => alertController.create({ message, buttons: ['OK'], cssClass: 'app_alert', htmlAttributes: named(message) }))
       .then(async (a) => {
         const el = a as unknown as IonAlert;
         fresh.el = el;
-        if (el.message !== fresh.message) el.message = fresh.message;
+        if (el.message !== fresh.message) {
+          el.message = fresh.message;
+          el.htmlAttributes = named(fresh.message);
+        }
         void el.onDidDismiss().then(() => { if (this.alert_slot === fresh) this.alert_slot = undefined; });
         await above_busy_indicator(a).present();
       })

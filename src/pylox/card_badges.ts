@@ -10,11 +10,15 @@ import { format_version } from './update_ui';
 function badge_box(card: HTMLElement): HTMLElement {
   let box = card.querySelector<HTMLElement>('.card_badges');
   if (!box) {
+    // under the head's update button: the notes belong to what it is about
     box = document.createElement('div');
     box.className = 'card_badges';
-    const content = card.querySelector('ion-card-content') ?? card;
-    const list = content.querySelector('.value_list');
-    content.insertBefore(box, list);
+    const area = card.querySelector('.card_head_area');
+    if (area) area.insertBefore(box, area.querySelector('.card_head'));
+    else {
+      const content = card.querySelector('ion-card-content') ?? card;
+      content.insertBefore(box, content.querySelector('.value_list'));
+    }
   }
   return box;
 }
@@ -32,6 +36,15 @@ function set_badge(card: HTMLElement, kind: string, text: string | undefined): v
     box.appendChild(el);
   }
   el.textContent = text;
+  describe_head(card, box);
+}
+
+/** The update button is named for its action; its notes are read as its description. */
+function describe_head(card: HTMLElement, box: HTMLElement): void {
+  const head = card.querySelector('.card_head');
+  if (!head) return;
+  box.id ||= `${card.id}_notes`;
+  head.setAttribute('aria-describedby', box.id);
 }
 
 /** The version check after an update, when this device was sent one. */

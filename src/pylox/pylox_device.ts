@@ -17,7 +17,7 @@ import { CanDiscovery } from './can_discovery';
 import { canbus } from './canbus';
 import { device_process, entry_for, type DisplayMeta, type ProcessEntry, type ProcessingTable } from './device_process';
 import { file_transfer } from './file_transfer';
-import { update_ui } from './update_ui';
+import { card_update_control, update_ui } from './update_ui';
 import { decorate_card, show_available_updates } from './card_badges';
 
 export const RSSI_MS = 1000;
@@ -373,8 +373,9 @@ export class PyloxDevice {
     for (const record of this.devices.values()) {
       const card = update_ui.generate_device_card(record);
       this.bus_id_lookup.set(record.bus_id, record.uuid);
-      // a property, not a listener: a card drawn again keeps one handler, for this record
-      card.onclick = () => this.start_update(record);
+      // a property, not a listener: a card drawn again keeps one handler, for this record;
+      // only its head starts the update
+      card_update_control(card).onclick = () => this.start_update(record);
       decorate_card(card, record);
       if (DISPLAY_TYPES.includes(record.device_type)) {
         update_ui.add_card_button(record.uuid, `energy_${record.uuid}`, 'Energy history', () => this.open_energy(record));

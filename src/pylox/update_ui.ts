@@ -24,9 +24,13 @@ export interface ViewOwner {
 
 interface Card {
   element: HTMLElement;
+  /** the update button, over the identity lines and notes */
+  head: HTMLElement;
   lines: HTMLElement;
   icon: HTMLElement | undefined;
   list: HTMLElement;
+  /** the polite live region */
+  live: HTMLElement;
   /** header rows by bus id + register */
   headers: Map<string, HTMLElement>;
   /** value rows by display item id */
@@ -110,18 +114,56 @@ export function format_value(value: unknown, meta: DisplayMeta | undefined, fiel
   return text;
 }
 
-/** Home panel first, then by type name and uuid: the same order whatever order devices answered in. */
-export function card_sort_key(record: DiscoveredDevice): string {
-  const type_name = (canbus_map.device_types as Record<string, string | undefined>)[record.device_type] ?? record.device_type;
-  return `${is_home(record) ? '0' : '1'}|${type_name.toLowerCase()}|${String(record.variant_name ?? '').toLowerCase()}|${record.uuid}`;
+/** What a card is ordered by. */
+export interface CardOrder {
+  home: boolean;
+  type_name: string;
+  variant: string;
+  uuid: string;
 }
 
-function insert_in_order(box: HTMLElement | undefined, element: HTMLElement): void {
+export function card_order(record: DiscoveredDevice): CardOrder {
+  const type_name = (canbus_map.device_types as Record<string, string | undefined>)[record.device_type] ?? record.device_type;
+  return { home: is_home(record), type_name: type_name.toLowerCase(), variant: String(record.variant_name ?? '').toLowerCase(), uuid: String(record.uuid) };
+}
+
+/**
+ * Home panel first, then type name, variant (numerically, so 90 before 120), then uuid as
+ * plain text: uuids are hex, where a numeric-aware compare puts "0000000A" before
+ * "00000009" and finds "12A00B03" equal to "12A0B003".
+ */
+export function compare_cards(a: CardOrder, b: CardOrder): number {
+  if (a.home !== b.home) return a.home ? -1 : 1;
+  if (a.type_name !== b.type_name) return a.type_name < b.type_name ? -1 : 1;
+  const variant = a.variant.localeCompare(b.variant, 'en', { numeric: true });
+  if (variant !== 0) return variant;
+  if (a.variant !== b.variant) return a.variant < b.variant ? -1 : 1;
+  return a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0;
+}
+
+const card_orders = new WeakMap<Element, CardOrder>();
+
+function insert_in_order(box: HTMLElement | undefined, element: HTMLElement, order: CardOrder): void {
   if (!box) return;
-  const key = element.dataset.order ?? '';
-  // numeric, so a variant 90 comes before a variant 120
-  const after = Array.from(box.children).find((c) => c instanceof HTMLElement && (c.dataset.order ?? '').localeCompare(key, 'en', { numeric: true }) > 0);
+  card_orders.set(element, order);
+  const after = Array.from(box.children).find((c) => {
+    const other = card_orders.get(c);
+    return other !== undefined && compare_cards(other, order) > 0;
+  });
   box.insertBefore(element, after ?? null);
+}
+
+/** The button over a card's head that updates its device. */
+export function card_update_control(card: HTMLElement): HTMLElement {
+  return card.querySelector<HTMLElement>('.card_head') ?? card;
+}
+
+/** The update button's name: what a tap does, and to which device. */
+export function update_control_name(record: DiscoveredDevice): string {
+  const type_name = (canbus_map.device_types as Record<string, string | undefined>)[record.device_type] ?? record.device_type;
+  const words = [type_name, String(record.variant_name ?? '').toUpperCase(), record.dev_name ?? ''].filter((w) => w !== '');
+  const version = format_version(record.dev_version);
+  return `Update ${words.join(' ')}${version === '' ? '' : `, version ${version}`}`;
 }
 
 /** The panel's name as its home row shows it: its home device name when it has one worth showing. */
@@ -210,23 +252,34 @@ export class UpdateUi {
     const element = document.createElement('ion-card');
     element.id = `card_${record.uuid}`;
     element.classList.add('device_card');
-    element.setAttribute('button', 'true');
     const content = document.createElement('ion-card-content');
-    const head = document.createElement('div');
-    head.className = 'card_head';
-    Object.assign(head.style, { display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' });
+    // Only the identity and its notes update the device: value rows and other buttons sit
+    // outside, so a tap while reading values starts nothing. The button lies over the lines
+    // rather than holding them, so that its name can say what it does and still contain
+    // all of its visible text (none).
+    const area = document.createElement('div');
+    area.className = 'card_head_area';
+    const top = document.createElement('div');
+    top.className = 'card_head_top';
     const lines = document.createElement('div');
     lines.className = 'card_lines';
-    head.append(lines);
+    top.append(lines);
+    const head = document.createElement('button');
+    head.type = 'button';
+    head.className = 'card_head';
+    area.append(top, head);
     const list = document.createElement('ion-list');
     list.className = 'value_list';
-    content.append(head, list);
+    // announces a register going stale or coming back, never each new value
+    const live = document.createElement('span');
+    live.className = 'card_live visually_hidden';
+    live.setAttribute('aria-live', 'polite');
+    content.append(area, list, live);
     element.append(content);
-    const card: Card = { element, lines, icon: undefined, list, headers: new Map(), values: new Map(), stale_timers: new Map() };
+    const card: Card = { element, head, lines, icon: undefined, list, live, headers: new Map(), values: new Map(), stale_timers: new Map() };
     this.fill_lines(card, record);
     this.cards.set(record.uuid, card);
-    element.dataset.order = card_sort_key(record);
-    insert_in_order(this.devices_box ?? this.view, element);
+    insert_in_order(this.devices_box ?? this.view, element, card_order(record));
     return element;
   }
 
@@ -238,10 +291,13 @@ export class UpdateUi {
       line.textContent = text;
       return line;
     }));
+    card.head.setAttribute('aria-label', update_control_name(record));
     if (is_home(record) && !card.icon) {
       card.icon = document.createElement('ion-icon');
       card.icon.setAttribute('name', 'home');
       card.icon.className = 'home_icon';
+      // the BLE id line already says it is the home panel
+      card.icon.setAttribute('aria-hidden', 'true');
       card.lines.parentElement?.append(card.icon);
     } else if (!is_home(record) && card.icon) {
       card.icon.remove();
@@ -250,8 +306,8 @@ export class UpdateUi {
   }
 
   /**
-   * A button on a device's card for something other than the card's own tap; its tap does
-   * not reach the card. A card drawn again keeps one button, with the latest reaction.
+   * A button on a device's card for something other than its update, outside the card's
+   * head. A card drawn again keeps one button, with the latest reaction.
    */
   add_card_button(uuid: string, id: string, text: string, on_tap: () => void): HTMLElement | undefined {
     const card = this.cards.get(uuid);
@@ -326,7 +382,11 @@ export class UpdateUi {
   private mark_fresh(card: Card, header_key: string): void {
     clearTimeout(card.stale_timers.get(header_key));
     for (const row of this.register_rows(card, header_key)) row.classList.remove('stale');
-    card.headers.get(header_key)?.querySelector('.stale_badge')?.remove();
+    const badge = card.headers.get(header_key)?.querySelector('.stale_badge');
+    if (badge) {
+      badge.remove();
+      this.announce(card, header_key, 'updating again');
+    }
     card.stale_timers.set(header_key, setTimeout(() => this.mark_stale(card, header_key), STALE_MS));
   }
 
@@ -339,7 +399,13 @@ export class UpdateUi {
       badge.className = 'stale_badge';
       badge.textContent = 'stale';
       header.append(badge);
+      this.announce(card, header_key, 'stale');
     }
+  }
+
+  private announce(card: Card, header_key: string, state: string): void {
+    const desc = card.headers.get(header_key)?.firstChild?.textContent ?? '';
+    card.live.textContent = `${desc}: ${state}`;
   }
 
   /** Stops the stale timers of every card (the page is being left). */

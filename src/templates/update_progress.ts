@@ -8,7 +8,7 @@ export function update_progress_template(): HTMLElement {
   return from_markup(`
 <div id="update_progress" class="update_screen" role="dialog" aria-modal="true" aria-labelledby="update_progress_title">
   <div class="update_sheet">
-    <h2 id="update_progress_title" class="update_title">Updating firmware</h2>
+    <h2 id="update_progress_title" class="update_title" tabindex="-1">Updating firmware</h2>
     <div id="update_progress_device" class="update_device"></div>
     <div id="update_progress_versions" class="update_versions"></div>
     <div id="update_progress_phase" class="update_phase" role="status" aria-live="polite"></div>
@@ -32,7 +32,7 @@ export function update_result_template(): HTMLElement {
   return from_markup(`
 <div id="update_result" class="update_screen" role="dialog" aria-modal="true" aria-labelledby="update_result_title">
   <div class="update_sheet">
-    <h2 id="update_result_title" class="update_title"></h2>
+    <h2 id="update_result_title" class="update_title" tabindex="-1"></h2>
     <div id="update_result_device" class="update_device"></div>
     <div id="update_result_versions" class="update_versions"></div>
     <div id="update_result_what" class="update_what"></div>

@@ -11,6 +11,7 @@ import { known_panels, load_known_panels } from '../../src/app/known_panels';
 import { set_log_sink } from '../../src/app/log';
 import type { DeviceRecord, Identification } from '../../src/app/types';
 import { scanner } from '../../src/ble/scanner';
+import { mark_known } from '../../src/ble/scan_rows';
 import { home_template } from '../../src/templates/home';
 import { install_fakes, type Fakes } from '../fakes/platform';
 
@@ -89,6 +90,22 @@ describe('known rows on the home screen', () => {
     scanner.advertisement_seen({ id: A, name: 'PYLOX' });
     expect(row(A)?.classList.contains('known_unseen')).toBe(false);
     expect(row(A)?.querySelector('.scan_unseen')).toBeNull();
+  });
+
+  it('lists rows rebuilt from records as a fresh scan does: the panel just worked on, then by signal', () => {
+    const at = (n: number, rssi?: number): DeviceRecord => ({ ...panel(`C4:7F:51:0A:13:0${n}`), rssi });
+    const [a, b, c, e, unheard] = [at(1, -64), at(2, -72), at(3, -68), at(5, -73), at(6)];
+    mark_known(e.ser_id);
+    const order = () => [...document.querySelectorAll('#scan_list .scan_row ion-label')].map((l) => l.id);
+    for (const p of [unheard, a, b, c, e]) scanner.add_known_panel(p);
+    const rebuilt = order();
+    expect(rebuilt).toEqual([e, a, c, b, unheard].map((p) => `scan_${p.ser_id}`));
+    // each row keeps its separator right below it
+    for (const l of document.querySelectorAll('#scan_list .scan_row')) expect(l.nextElementSibling?.className).toBe('scan_separator');
+
+    document.getElementById('scan_list')!.replaceChildren();
+    for (const p of [unheard, a, b, c, e]) scanner.add_device_to_list(p);
+    expect(order()).toEqual(rebuilt);
   });
 
   it('takes the name the identification read, and adds no second row', () => {

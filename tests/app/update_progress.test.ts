@@ -110,6 +110,33 @@ describe('the progress screen', () => {
   });
 });
 
+describe('keyboard and focus on the update screens', () => {
+  const escape = (el: Element) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+  it('moves focus into the progress screen and on to the result, Escape asks before a cancel and closes the result, and focus goes back', async () => {
+    const origin = document.createElement('button');
+    document.body.append(origin);
+    origin.focus();
+    vi.spyOn(file_transfer, 'can_cancel').mockReturnValue(true);
+    const cancel = vi.spyOn(file_transfer, 'cancel').mockReturnValue(true);
+    f.widgets.confirm_answers = ['Keep updating'];
+    update_progress.handle(block(3));
+    expect(document.activeElement?.id).toBe('update_progress_title');
+    escape(document.activeElement!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.widgets.confirms[0]?.title).toBe('Cancel update?');
+    expect(cancel).not.toHaveBeenCalled();
+
+    update_progress.handle({ kind: 'done' });
+    expect(document.activeElement?.id).toBe('update_result_reopen');
+    escape(document.activeElement!);
+    expect(update_result_shown()).toBeUndefined();
+    expect(document.activeElement).toBe(origin);
+    cancel.mockRestore();
+    origin.remove();
+  });
+});
+
 describe('the result screen', () => {
   it('after done names device, versions and time taken, and marks the version to verify', async () => {
     update_progress.handle({ kind: 'preparing', step: 'slot_request', total_blocks: 10, total_bytes: 2560, version: '' });

@@ -355,6 +355,18 @@ describe('panel rows', () => {
     await settle();
     expect(opened.pages).toHaveLength(1);
   });
+
+  it.each(['Enter', ' '])('opens the panel from the keyboard: the picture takes Tab focus and "%s"', async (key) => {
+    scanner.add_device_to_list(named(9, -60));
+    const picture = document.querySelector<HTMLElement>('#scan_list ion-thumbnail')!;
+    expect(picture.tabIndex).toBe(0);
+    picture.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+    await settle();
+    expect(opened.pages).toHaveLength(0);
+    picture.dispatchEvent(new KeyboardEvent('keydown', { key }));
+    await settle();
+    expect(opened.pages).toHaveLength(1);
+  });
 });
 
 describe('in a browser: the device chooser', () => {

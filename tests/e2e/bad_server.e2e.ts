@@ -37,7 +37,7 @@ describe('a misbehaving update server', () => {
     try {
       const page = await open_app(browser, `?update_base=${encodeURIComponent(server.base)}`);
       await open_panel(page);
-      await page.locator(CARD).click();
+      await page.locator(`${CARD} .card_head`).click();
       const failed = page.getByRole('dialog', { name: 'Update failed' });
       await failed.waitFor({ state: 'visible', timeout: 30000 });
       expect(await failed.textContent()).toContain('damaged firmware file');

@@ -35,7 +35,7 @@ describe('device firmware update in demo mode', () => {
   test('with the update server unreachable and no local copy, the update ends on the failure screen, and Retry tries again', async () => {
     const page = await open_app(browser, '?update_base=http://127.0.0.1:9');
     await open_panel(page);
-    await page.locator(CARD).click();
+    await page.locator(`${CARD} .card_head`).click();
     const failed = page.getByRole('dialog', { name: 'Update failed' });
     await failed.waitFor({ state: 'visible', timeout: 60000 });
     expect(await failed.textContent()).toContain('Failed to connect to update server. Check internet or try again later.');
@@ -61,7 +61,7 @@ describe('device firmware update in demo mode', () => {
     await open_panel(page);
     await expect.poll(() => page.locator(CARD).textContent()).toContain('Version: 23.10.05.02');
 
-    await page.locator(CARD).click();
+    await page.locator(`${CARD} .card_head`).click();
     await expect.poll(() => busy_text(page), { timeout: 10000 }).toMatch(/Starting update\.\.\.|Checking/);
 
     const confirm = page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' });

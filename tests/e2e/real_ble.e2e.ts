@@ -75,7 +75,7 @@ async function open_cards(r: Rig): Promise<void> {
 }
 
 async function start_firmware_update(r: Rig): Promise<void> {
-  await r.page.locator(CARD).click();
+  await r.page.locator(`${CARD} .card_head`).click();
   const confirm = r.page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' });
   await confirm.waitFor({ state: 'visible', timeout: 30000 });
   await confirm.locator('button', { hasText: 'Ok' }).click();

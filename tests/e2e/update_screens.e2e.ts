@@ -57,7 +57,7 @@ describe('update screens at phone size', () => {
     // a slower link keeps the transfer on screen long enough to read it
     const page = await open_app(browser, '?latency=20');
     await open_panel(page);
-    await page.locator(CARD).click();
+    await page.locator(`${CARD} .card_head`).click();
     const confirm = page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' });
     await confirm.waitFor({ state: 'visible', timeout: 30000 });
     expect(await confirm.textContent()).toContain('Current version 23.10.05.02 → new version 24.03.15.02');

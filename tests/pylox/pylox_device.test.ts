@@ -332,10 +332,16 @@ describe('end of discovery and the cards', () => {
     expect(device_page.querySelectorAll('.device_card')).toHaveLength(2);
   });
 
-  it('starts a firmware update from a card tap and moves the stream to it', async () => {
+  it('starts a firmware update from a tap on the card\'s head, not on its values or other buttons, and moves the stream to it', async () => {
     const { page } = await discovered();
     const init = vi.spyOn(firmware_update, 'init').mockImplementation(() => undefined);
-    (device_page.querySelector('#card_87654321') as HTMLElement).click();
+    const card = device_page.querySelector<HTMLElement>('#card_87654321')!;
+    for (const elsewhere of [card, card.querySelector<HTMLElement>('.value_list')!, card.querySelector<HTMLElement>('#energy_87654321')!]) elsewhere.click();
+    expect(init).not.toHaveBeenCalled();
+    expect(page.receive_location).toBe('pylox');
+    const head = card.querySelector<HTMLElement>('button.card_head')!;
+    expect(head.getAttribute('aria-label')).toBe('Update Brenmoor 90');
+    head.click();
     expect(busy_text()).toBe('Starting update...');
     expect(init).toHaveBeenCalledTimes(1);
     const [parent, descriptor, bus_id, record] = init.mock.calls[0]!;

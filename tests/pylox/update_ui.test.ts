@@ -82,6 +82,21 @@ describe('device cards', () => {
   });
 
   it.each([
+    ['a named device with a version', record({ dev_name: 'Charger East', dev_version: 23100502 }), 'Update Brenmoor 90 Charger East, version 23.10.05.02'],
+    ['the home panel', home_panel(), 'Update PYLOX STD Main Pnl 1, version 22.01.02.03'],
+    ['a device not yet named', record(), 'Update Brenmoor 90'],
+  ])('the head of %s is one button named for the update, over the identity lines only', (_what, rec, name) => {
+    update_ui.generate_device_card(rec);
+    update_ui.add_card_button(rec.uuid, 'energy_x', 'Energy history', () => undefined);
+    const head = card(rec.uuid)!.querySelector('button.card_head')!;
+    expect(head.getAttribute('aria-label')).toBe(name);
+    const area = head.parentElement!;
+    expect(area.querySelectorAll('.card_line')).toHaveLength(card_lines(rec, PANEL_ID).length);
+    expect(area.querySelector('.value_list, #energy_x')).toBeNull();
+    expect(card(rec.uuid)!.querySelector('.home_icon')?.getAttribute('aria-hidden') ?? 'true').toBe('true');
+  });
+
+  it.each([
     [22010203, '22.01.02.03'],
     [9010203, '90.10.20.03'],
     [123, '12.03.00.00'],
@@ -191,6 +206,20 @@ describe('card order and panel heading', () => {
   });
 
   it.each([
+    ['uuids as plain text, not numbers', record({ uuid: '00000009' }), record({ uuid: '0000000A' })],
+    ['uuids that a numeric compare finds equal', record({ uuid: '12A00B03' }), record({ uuid: '12A0B003' })],
+    ['variants numerically', record({ uuid: 'FFFFFFFF', variant_name: '90' }), record({ uuid: '00000001', variant_name: '120' })],
+    ['the type name before the variant', record({ uuid: 'FFFFFFFF', variant_name: '200' }), record({ uuid: '00000001', device_type: '2C', variant_name: '90' })],
+    ['the home device before all', record({ uuid: 'FFFFFFFF', device_type: '30', home: '0102' }), record({ uuid: '00000001' })],
+  ])('orders %s, whichever answered first', (_what, first, second) => {
+    for (const arrival of [[first, second], [second, first]]) {
+      update_ui.init({ device: { id: PANEL_ID, context: { receive_stream: () => undefined } } });
+      for (const r of arrival) update_ui.generate_device_card(r);
+      expect([...page.querySelectorAll('#devices_box .device_card')].map((c) => c.id)).toEqual([`card_${first.uuid}`, `card_${second.uuid}`]);
+    }
+  });
+
+  it.each([
     ['a home device name', { id: PANEL_ID, dev_name: 'Barn Pnl A' }, 'Barn Pnl A'],
     ['no name read', { id: PANEL_ID }, 'PYLOX'],
     ['the name read as none', { id: PANEL_ID, dev_name: null }, 'PYLOX'],
@@ -232,6 +261,7 @@ describe('live values under the page\'s own table', () => {
   describe('stale marking', () => {
     beforeEach(() => { vi.useFakeTimers(); });
     afterEach(() => { vi.useRealTimers(); });
+    const live = () => card('87654321')?.querySelector('[aria-live="polite"]')?.textContent;
     const stale_rows = () => [...(card('87654321')?.querySelectorAll('.stale') ?? [])].map((r) => r.textContent);
 
     it('greys a register\'s rows when its frames stop, and clears them on the next frame', () => {
@@ -243,12 +273,18 @@ describe('live values under the page\'s own table', () => {
       show('2B', '080', '035200C8000003E8');
       vi.advanceTimersByTime(1000);
       expect(stale_rows()).toEqual(['Batterystale', '26.0 V', '12.5 A', '784 W']);
+      expect(live()).toBe('Battery: stale');
       vi.advanceTimersByTime(STALE_MS);
       expect(stale_rows()).toHaveLength(8);
+      expect(live()).toBe('DC Instantaneous1: stale');
 
       show('2B', '0A0', '0105007D00013240');
       expect(stale_rows()).toEqual(['DC Instantaneous1stale', '85.0 V', '20.0 A', '1000 W']);
       expect(rows_of('87654321').slice(0, 2)).toEqual(['Battery', '26.1 V']);
+      expect(live()).toBe('Battery: updating again');
+      // new values of a live register are not announced
+      show('2B', '0A0', '0106007D00013240');
+      expect(live()).toBe('Battery: updating again');
     });
 
     it('a new page drops the old page\'s timers', () => {
