@@ -356,7 +356,7 @@ describe('end of discovery and the cards', () => {
   it('the update holds the link from the card tap until the stream comes back, and keeps the signal poll going', async () => {
     const { page } = await discovered();
     vi.spyOn(firmware_update, 'init').mockImplementation(() => undefined);
-    (device_page.querySelector('#card_87654321') as HTMLElement).click();
+    device_page.querySelector<HTMLElement>('#card_87654321 button.card_head')!.click();
     expect(link_owners.owner(PANEL_ID)).toBe(page.update_user);
     await page.set_stream_location('file_transfer');
     expect(link_owners.owner(PANEL_ID)).toBe(page.update_user);
