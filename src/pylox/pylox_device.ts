@@ -3,7 +3,7 @@
 // whichever part of the app owns the stream at the moment.
 import { firmware_update } from '../app/firmware_update';
 import { globals } from '../app/globals';
-import { RunToken } from '../app/helpers';
+import { Listeners, RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, PageMessage, StreamLocation, StreamMessage } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
@@ -124,6 +124,9 @@ export const page_moves = {
   home: (): Promise<void> => Promise.resolve(),
   open: (_record: DeviceRecord): Promise<void> => Promise.resolve(),
 };
+
+/** Each page whose bus discovery has ended and whose cards are drawn. */
+export const devices_shown = new Listeners<PyloxDevice>('pylox: devices shown');
 
 export class PyloxDevice {
   device: PageDescriptor;
@@ -326,6 +329,7 @@ export class PyloxDevice {
     this.devices = this.discovery_obj.get_devices_discovered();
     this.generate_devices();
     if (this.devices.size === 0) cancelable_alert(NO_BUS_DEVICES.text);
+    devices_shown.tell(this);
   }
 
   generate_devices(): void {

@@ -1,0 +1,255 @@
+// The screens of a run over several devices: the device page's "Update all (N)" button,
+// the one confirmation, the line that says which device of how many is under way, and the
+// summary with its retry of the failed ones.
+import { listing } from '../pylox/card_badges';
+import { devices_shown, type PyloxDevice } from '../pylox/pylox_device';
+import {
+  update_all_confirm_template, update_all_run_template, update_all_summary_template,
+} from '../templates/update_all';
+import { newer_offered } from './firmware_update';
+import { log } from './log';
+import { format_duration, format_time_left } from './transfer_rate';
+import {
+  app_world, device_label, outcome_text, run_device, update_all, type DeviceResult, type RunDevice, type RunState,
+} from './update_all';
+import { reopen_panel, update_progress } from './update_progress';
+
+type Checkbox = HTMLElement & { checked?: boolean };
+
+function host(): Element {
+  return document.querySelector('ion-app') ?? document.body;
+}
+
+function text_el(tag: string, className: string, text: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+function set_text(root: ParentNode | undefined, id: string, text: string): void {
+  const el = root?.querySelector<HTMLElement>(`#${id}`);
+  if (el) el.textContent = text;
+}
+
+/** "Device 2 of 4: Brenmoor 90 : A417 · Charger East" */
+export function device_of_line(index: number, total: number, device: RunDevice): string {
+  return `Device ${index + 1} of ${total}: ${device_label(device)}`;
+}
+
+export function run_left_text(ms: number | undefined): string {
+  return ms === undefined ? 'Whole run: estimating time left…' : `Whole run: ${format_time_left(ms).replace(/^A/, 'a')}`;
+}
+
+/** The devices of a page for which the map offers a newer image, in card order. */
+export function outdated_devices(page: Pick<PyloxDevice, 'devices' | 'device'>, map: { name: string }[]): RunDevice[] {
+  const found: RunDevice[] = [];
+  for (const record of page.devices.values()) {
+    const offered = newer_offered(map, record);
+    if (offered !== undefined) found.push(run_device(record, page.device.id, offered));
+  }
+  const order = (d: RunDevice) => document.getElementById(`card_${d.uuid}`)?.dataset.order ?? d.title;
+  return found.sort((a, b) => order(a).localeCompare(order(b), 'en', { numeric: true }));
+}
+
+export class UpdateAllScreens {
+  private confirm_root: HTMLElement | undefined;
+  private run_root: HTMLElement | undefined;
+  private summary_root: HTMLElement | undefined;
+  private attached = false;
+
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    app_world.reopen = (ser_id) => reopen_panel(ser_id);
+    devices_shown.add((page) => { void this.offer(page); });
+    update_all.on_state((state) => this.follow(state));
+  }
+
+  /** Puts "Update all (N)" above the cards when N ≥ 1 devices have a newer image. */
+  async offer(page: PyloxDevice): Promise<void> {
+    let map: { name: string }[] | false;
+    try {
+      map = await listing();
+    } catch (e) {
+      log('update_all: map load failed:', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    const box = page.page?.querySelector<HTMLElement>('#devices_box');
+    page.page?.querySelector('#update_all_bar')?.remove();
+    if (!map || !box || !box.isConnected) return;
+    const devices = outdated_devices(page, map);
+    if (devices.length === 0) return;
+    const bar = document.createElement('div');
+    bar.id = 'update_all_bar';
+    bar.className = 'update_all_bar';
+    const button = document.createElement('ion-button');
+    button.id = 'update_all_button';
+    button.setAttribute('expand', 'block');
+    button.textContent = `Update all (${devices.length})`;
+    button.addEventListener('click', () => { this.open_confirm(page.device.ser_id, devices); });
+    bar.append(button);
+    box.before(bar);
+  }
+
+  /** The one confirmation; a device unticked is left out. */
+  open_confirm(ser_id: string, devices: RunDevice[]): HTMLElement {
+    this.confirm_root?.remove();
+    const root = update_all_confirm_template();
+    this.confirm_root = root;
+    set_text(root, 'update_all_confirm_intro', 'These devices get the BETA version shown, one after the other. Untick a device to leave it out.');
+    const list = root.querySelector<HTMLElement>('#update_all_confirm_list')!;
+    const ok = root.querySelector<HTMLElement>('#update_all_confirm_ok')!;
+    const boxes: Checkbox[] = [];
+    const chosen = () => devices.filter((_, i) => boxes[i]?.checked !== false);
+    const count = () => {
+      const n = chosen().length;
+      ok.textContent = n === 1 ? 'Update 1 device' : `Update ${n} devices`;
+      ok.toggleAttribute('disabled', n === 0);
+    };
+    devices.forEach((device, i) => {
+      const item = document.createElement('ion-item');
+      item.className = 'update_all_item';
+      const box = document.createElement('ion-checkbox') as Checkbox;
+      box.id = `update_all_pick_${device.uuid}`;
+      box.setAttribute('justify', 'start');
+      box.setAttribute('label-placement', 'end');
+      box.checked = true;
+      const label = document.createElement('div');
+      label.className = 'update_all_label';
+      label.append(text_el('div', 'update_device', device_label(device)), text_el('div', 'update_versions', `${device.old_version} → ${device.new_version}`));
+      box.append(label);
+      box.addEventListener('ionChange', count);
+      box.addEventListener('click', () => setTimeout(count, 0));
+      boxes[i] = box;
+      item.append(box);
+      list.append(item);
+    });
+    count();
+    root.querySelector('#update_all_confirm_cancel')?.addEventListener('click', () => this.close_confirm());
+    ok.addEventListener('click', () => {
+      const picked = chosen();
+      if (picked.length === 0) return;
+      this.close_confirm();
+      void update_all.start(ser_id, picked);
+    });
+    host().append(root);
+    ok.focus();
+    return root;
+  }
+
+  private close_confirm(): void {
+    this.confirm_root?.remove();
+    this.confirm_root = undefined;
+  }
+
+  follow(state: RunState): void {
+    switch (state.kind) {
+      case 'opening':
+      case 'device':
+        this.show_run(state.index, state.total, state.device, state.kind === 'opening' ? 'Opening the panel again' : 'Starting update', state.time_left_ms);
+        return;
+      case 'transfer':
+        this.banner(state.index, state.total, state.device, state.time_left_ms);
+        return;
+      case 'device_end':
+        return;
+      case 'finished':
+        this.close_run();
+        this.show_summary(state.ser_id, state.results, state.duration_ms, state.cancelled, state.link_closed);
+        return;
+    }
+  }
+
+  private show_run(index: number, total: number, device: RunDevice, phase: string, left: number | undefined): void {
+    if (!this.run_root) {
+      const root = update_all_run_template();
+      this.run_root = root;
+      root.querySelector('#update_all_run_stop')?.addEventListener('click', () => {
+        update_all.stop();
+        set_text(root, 'update_all_run_phase', 'Stopping after this device');
+      });
+      host().append(root);
+    }
+    set_text(this.run_root, 'update_all_run_device', device_of_line(index, total, device));
+    set_text(this.run_root, 'update_all_run_versions', `${device.old_version} → ${device.new_version}`);
+    set_text(this.run_root, 'update_all_run_phase', phase);
+    set_text(this.run_root, 'update_all_run_left', run_left_text(left));
+  }
+
+  private close_run(): void {
+    this.run_root?.remove();
+    this.run_root = undefined;
+  }
+
+  /** Which device of how many, on top of the single device's progress screen. */
+  private banner(index: number, total: number, device: RunDevice, left: number | undefined): void {
+    const sheet = update_progress.root?.querySelector<HTMLElement>('.update_sheet');
+    if (!sheet) return;
+    let line = sheet.querySelector<HTMLElement>('#update_all_banner');
+    if (!line) {
+      line = document.createElement('div');
+      line.id = 'update_all_banner';
+      line.className = 'update_all_banner';
+      line.append(text_el('div', 'update_all_banner_device', ''), text_el('div', 'update_all_banner_left', ''));
+      sheet.prepend(line);
+    }
+    line.querySelector('.update_all_banner_device')!.textContent = device_of_line(index, total, device);
+    line.querySelector('.update_all_banner_left')!.textContent = run_left_text(left);
+  }
+
+  show_summary(ser_id: string, results: DeviceResult[], duration_ms: number, cancelled: boolean, link_closed: boolean): HTMLElement {
+    this.summary_root?.remove();
+    const root = update_all_summary_template();
+    this.summary_root = root;
+    const updated = results.filter((r) => r.outcome.kind === 'updated').length;
+    const failed = results.filter((r) => r.outcome.kind === 'failed').map((r) => r.device);
+    set_text(root, 'update_all_summary_title', cancelled ? 'Update all stopped' : failed.length === 0 ? 'Update all complete' : 'Update all finished with failures');
+    root.classList.add(failed.length === 0 && !cancelled ? 'update_result_done' : 'update_result_failed');
+    const list = root.querySelector<HTMLElement>('#update_all_summary_list')!;
+    for (const result of results) {
+      const item = document.createElement('ion-item');
+      item.className = `update_all_item update_all_${result.outcome.kind}`;
+      item.id = `update_all_result_${result.device.uuid}`;
+      const label = document.createElement('div');
+      label.className = 'update_all_label';
+      const o = result.outcome;
+      const versions = o.kind === 'updated' ? `${o.old_version} → ${o.new_version}` : `${result.device.old_version} → ${result.device.new_version}`;
+      label.append(
+        text_el('div', 'update_device', device_label(result.device)),
+        text_el('div', 'update_versions', versions),
+        text_el('div', 'update_all_outcome', o.kind === 'updated' ? 'Updated' : outcome_text(result)),
+      );
+      item.append(label);
+      list.append(item);
+    }
+    set_text(root, 'update_all_summary_time', `${updated} of ${results.length} updated · Time taken: ${format_duration(duration_ms)}`);
+    set_text(root, 'update_all_summary_note', failed.length > 0
+      ? 'The devices that failed keep their firmware. You can try them again.'
+      : 'The panel is opened again so the cards show the versions the devices now report.');
+    const retry = root.querySelector<HTMLElement>('#update_all_summary_retry')!;
+    if (failed.length === 0) retry.remove();
+    else {
+      retry.textContent = `Retry failed (${failed.length})`;
+      retry.addEventListener('click', () => {
+        this.close_summary();
+        void update_all.start(ser_id, failed);
+      }, { once: true });
+    }
+    root.querySelector('#update_all_summary_done')?.addEventListener('click', () => {
+      this.close_summary();
+      // the last transfer closed the link: the cards are read afresh
+      if (link_closed) void reopen_panel(ser_id);
+    }, { once: true });
+    host().append(root);
+    (failed.length > 0 ? retry : root.querySelector<HTMLElement>('#update_all_summary_done'))?.focus();
+    return root;
+  }
+
+  private close_summary(): void {
+    this.summary_root?.remove();
+    this.summary_root = undefined;
+  }
+}
+
+export const update_all_screens = new UpdateAllScreens();
