@@ -31,7 +31,7 @@ export function day_text(ms: number): string {
 
 /** "3.1 MB", "412 kB" (of 1000 bytes, as the progress screen counts) */
 export function size_text(bytes: number): string {
-  return bytes >= 100000 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.round(bytes / 1000)} kB`;
+  return bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.round(bytes / 1000)} kB`;
 }
 
 /** "Stored for offline use: 7 images, 3.1 MB, map of 2026-12-24" */

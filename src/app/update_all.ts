@@ -106,6 +106,12 @@ function transfer_end(state: TransferProgress, panel: string, device: string): D
   return { kind: 'failed', what: words.text, retry: words.retry };
 }
 
+/** The version the update manager chose and sent, which may be newer than the one confirmed. */
+function sent_version(): string | undefined {
+  const v = Number(firmware_update.firmware_version);
+  return firmware_update.firmware_version !== undefined && Number.isFinite(v) && v > 0 ? format_version(v) : undefined;
+}
+
 /** A device as the confirmation lists it, from its discovered record and the version on offer. */
 export function run_device(record: DiscoveredDevice, ble_id: string, offered: number): RunDevice {
   return {
@@ -224,7 +230,7 @@ export class UpdateAll {
         }
         if (state.kind === 'done') {
           // the transfer closes the link once the device has taken the image
-          finish({ kind: 'updated', old_version: device.old_version, new_version: format_version(Number(firmware_update.firmware_version)) || device.new_version }, true);
+          finish({ kind: 'updated', old_version: device.old_version, new_version: sent_version() ?? device.new_version }, true);
           return;
         }
         if (state.kind === 'cancelled') run.cancel = true;
