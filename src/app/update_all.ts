@@ -24,6 +24,8 @@ export interface RunDevice {
   name: string;
   old_version: string;
   new_version: string;
+  /** the panel's BLE module, updated over the air after the bus devices */
+  module?: boolean;
 }
 
 export type DeviceOutcome =
@@ -57,6 +59,8 @@ export interface RunWorld {
   page_shown(ser_id: string, ms: number): Promise<RunPage | undefined>;
   on_transfer(listener: (state: TransferProgress) => void): () => void;
   start(page: RunPage, uuid: string, failed: (words: FailureWords) => void): boolean;
+  /** updates the panel's BLE module over the air; resolves with how it ended */
+  update_module(ser_id: string): Promise<DeviceOutcome>;
   now(): number;
 }
 
@@ -87,6 +91,7 @@ export const app_world: RunWorld = {
     });
   },
   on_transfer: (listener) => file_transfer.on_progress(listener),
+  update_module: () => Promise.resolve({ kind: 'failed', what: 'The module update is not available here.', retry: false }),
   start(page, uuid, failed) {
     firmware_update.preconfirm({ failed });
     if (page.update_device(uuid)) return true;
@@ -197,6 +202,13 @@ export class UpdateAll {
 
   private async update_one(run: Running, device: RunDevice): Promise<DeviceOutcome> {
     const total = run.devices.length;
+    if (device.module) {
+      this.tell({ kind: 'device', index: run.index, total, device, time_left_ms: undefined });
+      const outcome = await this.world.update_module(run.ser_id);
+      // the module restarts: the panel is opened afresh afterwards
+      run.link_closed = true;
+      return outcome.kind === 'updated' ? { ...outcome, old_version: device.old_version, new_version: device.new_version } : outcome;
+    }
     // the page of a link just closed may still look alive for a moment
     let page = run.link_closed ? undefined : this.world.live_page(run.ser_id);
     if (!page) {

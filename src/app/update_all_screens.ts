@@ -1,17 +1,23 @@
 // The screens of a run over several devices: the device page's "Update all (N)" button,
 // the one confirmation, the line that says which device of how many is under way, and the
 // summary with its retry of the failed ones.
+import { ble_client } from '../ble/ble_client';
+import { ota_update } from '../ble/ota_update';
 import { listing } from '../pylox/card_badges';
 import { devices_shown, type PyloxDevice } from '../pylox/pylox_device';
 import {
   update_all_confirm_template, update_all_run_template, update_all_summary_template,
 } from '../templates/update_all';
-import { newer_offered } from './firmware_update';
+import { FirmwareUpdate, newer_offered } from './firmware_update';
+import { globals } from './globals';
 import { log } from './log';
+import { nav } from './nav';
+import { update } from './update';
 import { format_duration, format_time_left } from './transfer_rate';
 import {
-  app_world, device_label, outcome_text, run_device, update_all, type DeviceResult, type RunDevice, type RunState,
+  app_world, device_label, outcome_text, run_device, update_all, type DeviceOutcome, type DeviceResult, type RunDevice, type RunState,
 } from './update_all';
+import { format_version } from '../pylox/update_ui';
 import { reopen_panel, update_progress } from './update_progress';
 
 type Checkbox = HTMLElement & { checked?: boolean };
@@ -52,6 +58,61 @@ export function outdated_devices(page: Pick<PyloxDevice, 'devices' | 'device'>, 
   return found.sort((a, b) => order(a).localeCompare(order(b), 'en', { numeric: true }));
 }
 
+/** The module image the map offers above `version`, chosen as the module update chooses it. */
+export function module_offered(map: { name: string }[], version: number | undefined): number | undefined {
+  if (version === undefined) return undefined;
+  const probe = new FirmwareUpdate();
+  probe.device_filename_match = ota_update.device_name;
+  probe.firmware_type = 'bt';
+  probe.device_version = version;
+  const found = probe.find_newest_firmware(map);
+  return found && !found.old && found.version !== undefined && found.version > version ? found.version : undefined;
+}
+
+/** The panel's BLE module as the confirmation and the summary list it. */
+export function module_device(page: Pick<PyloxDevice, 'device'>, version: number, offered: number): RunDevice {
+  return { uuid: 'ble_module', title: 'BLE module', name: page.device.id, old_version: format_version(version), new_version: format_version(offered), module: true };
+}
+
+/** Resolves once the module update's dialog has left the screen. */
+function dialog_closed(): Promise<void> {
+  return new Promise((resolve) => {
+    const gone = () => document.getElementById('ota_button') === null;
+    if (gone()) return resolve();
+    const watch = new MutationObserver(() => {
+      if (!gone()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** The module over the air, from the home screen as its row would start it; resolves with how it ended. */
+async function update_module(ser_id: string): Promise<DeviceOutcome> {
+  const record = globals.devices_instance?.devices_obj.get(ser_id);
+  if (!record) return { kind: 'failed', what: 'The panel is not known; its BLE module was not updated.', retry: false };
+  // the module update makes its own connection: the panel's page lets go of the link first
+  if (globals.page_navigator?.top()?.id !== 'landing_page') await nav.home();
+  await ble_client.disconnect(record);
+  return new Promise((resolve) => {
+    const stop = ota_update.on_progress((state) => {
+      if (state.kind === 'done') {
+        stop();
+        // the module's dialog ends with its own "ok", as when started from its row
+        void dialog_closed().then(() => resolve({ kind: 'updated', old_version: '', new_version: '' }));
+      } else if (state.kind === 'given_up') {
+        stop();
+        resolve({ kind: 'failed', what: state.last?.text ?? 'The module update gave up.', retry: state.last?.retry !== false });
+      }
+    });
+    update.fire_dialog(record).catch((e: unknown) => {
+      stop();
+      resolve({ kind: 'failed', what: 'The module update could not be opened: ' + String(e), retry: true });
+    });
+  });
+}
+
 export class UpdateAllScreens {
   private confirm_root: HTMLElement | undefined;
   private run_root: HTMLElement | undefined;
@@ -62,6 +123,7 @@ export class UpdateAllScreens {
     if (this.attached) return;
     this.attached = true;
     app_world.reopen = (ser_id) => reopen_panel(ser_id);
+    app_world.update_module = update_module;
     devices_shown.add((page) => { void this.offer(page); });
     update_all.on_state((state) => this.follow(state));
   }
@@ -87,13 +149,15 @@ export class UpdateAllScreens {
     button.id = 'update_all_button';
     button.setAttribute('expand', 'block');
     button.textContent = `Update all (${devices.length})`;
-    button.addEventListener('click', () => { this.open_confirm(page.device.ser_id, devices); });
+    const offered = module_offered(map, page.module_version);
+    const module = offered !== undefined && page.module_version !== undefined ? module_device(page, page.module_version, offered) : undefined;
+    button.addEventListener('click', () => { this.open_confirm(page.device.ser_id, devices, module); });
     bar.append(button);
     box.before(bar);
   }
 
   /** The one confirmation; a device unticked is left out. */
-  open_confirm(ser_id: string, devices: RunDevice[]): HTMLElement {
+  open_confirm(ser_id: string, devices: RunDevice[], module?: RunDevice): HTMLElement {
     this.confirm_root?.remove();
     const root = update_all_confirm_template();
     this.confirm_root = root;
@@ -101,30 +165,35 @@ export class UpdateAllScreens {
     const list = root.querySelector<HTMLElement>('#update_all_confirm_list')!;
     const ok = root.querySelector<HTMLElement>('#update_all_confirm_ok')!;
     const boxes: Checkbox[] = [];
-    const chosen = () => devices.filter((_, i) => boxes[i]?.checked !== false);
+    let module_box: Checkbox | undefined;
+    const bus = () => devices.filter((_, i) => boxes[i]?.checked !== false);
+    // the module goes last: its update restarts it and the panel's link with it
+    const chosen = () => [...bus(), ...(module && module_box?.checked === true ? [module] : [])];
     const count = () => {
-      const n = chosen().length;
+      const n = bus().length;
       ok.textContent = n === 1 ? 'Update 1 device' : `Update ${n} devices`;
       ok.toggleAttribute('disabled', n === 0);
     };
-    devices.forEach((device, i) => {
+    const pick = (device: RunDevice, checked: boolean, title: string): Checkbox => {
       const item = document.createElement('ion-item');
       item.className = 'update_all_item';
       const box = document.createElement('ion-checkbox') as Checkbox;
       box.id = `update_all_pick_${device.uuid}`;
       box.setAttribute('justify', 'start');
       box.setAttribute('label-placement', 'end');
-      box.checked = true;
+      box.checked = checked;
       const label = document.createElement('div');
       label.className = 'update_all_label';
-      label.append(text_el('div', 'update_device', device_label(device)), text_el('div', 'update_versions', `${device.old_version} → ${device.new_version}`));
+      label.append(text_el('div', 'update_device', title), text_el('div', 'update_versions', `${device.old_version} → ${device.new_version}`));
       box.append(label);
       box.addEventListener('ionChange', count);
       box.addEventListener('click', () => setTimeout(count, 0));
-      boxes[i] = box;
       item.append(box);
       list.append(item);
-    });
+      return box;
+    };
+    devices.forEach((device, i) => { boxes[i] = pick(device, true, device_label(device)); });
+    if (module) module_box = pick(module, false, "Also the panel's BLE module, last");
     count();
     root.querySelector('#update_all_confirm_cancel')?.addEventListener('click', () => this.close_confirm());
     ok.addEventListener('click', () => {

@@ -117,6 +117,13 @@ export function connection_commands(payload = MAX_MODULE_PACKET): string[] {
   return [packet_command(payload), control_table.firmware_version.request, control_table.ble_address.request, stream_registers_command()];
 }
 
+/** "BE0117090401": version bytes YY MM DD NN after the command, as 23090401. */
+export function module_version_of(answer: string): number | undefined {
+  const bytes = answer.slice(control_table.firmware_version.request.length).match(/../g)?.slice(0, 4).map((h) => parseInt(h, 16));
+  if (!bytes || bytes.length < 4 || bytes.some((b) => Number.isNaN(b) || b > 99)) return undefined;
+  return Number(bytes.map((b) => String(b).padStart(2, '0')).join(''));
+}
+
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
 
 /** Moving between screens, as the page controller needs it; the navigation fills these. */
@@ -140,6 +147,8 @@ export class PyloxDevice {
   device_process_reg: ProcessingTable = processing_table();
   /** the device page element this controller fills */
   page: HTMLElement | undefined;
+  /** the panel's BLE module firmware, YYMMDDNN, once the module has told it */
+  module_version: number | undefined;
   /** bumped by `kill`, so a connection sequence that was overtaken stops where it is */
   private readonly generations = new RunToken();
   private detach_back: (() => void) | undefined;
@@ -242,6 +251,7 @@ export class PyloxDevice {
 
   control_in(text: string): void {
     log(`pylox ${this.device.id}: control input at ${this.receive_location}:`, text);
+    if (text.startsWith(control_table.firmware_version.request)) this.module_version = module_version_of(text);
     if (!text.startsWith(control_table.can_filter.request)) return;
     const message: PageMessage = { type: 'filter', message: text };
     if (this.receive_location === 'file_transfer') file_transfer.receive_stream(message);

@@ -1,7 +1,7 @@
 // The run over several devices, against a scripted world: which device starts when, when
 // the panel is opened again, how each end is told, and the run's time left.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { UpdateAll, type RunDevice, type RunPage, type RunState, type RunWorld } from '../../src/app/update_all';
+import { UpdateAll, type DeviceOutcome, type RunDevice, type RunPage, type RunState, type RunWorld } from '../../src/app/update_all';
 import { NO_FIRMWARE_VERSION, type FailureWords } from '../../src/app/failure_words';
 import { MSG_NEWEST } from '../../src/app/firmware_update';
 import { update_outcomes } from '../../src/app/update_outcomes';
@@ -73,6 +73,15 @@ class FakeWorld implements RunWorld {
     const script = this.scripts.get(uuid) ?? done_after(10000);
     queueMicrotask(() => script(uuid, this));
     return true;
+  }
+
+  /** how the module update ends */
+  module_outcome: DeviceOutcome = { kind: 'updated', old_version: '', new_version: '' };
+
+  update_module(ser_id: string): Promise<DeviceOutcome> {
+    this.events.push(`module ${ser_id}`);
+    this.page_up = false;
+    return Promise.resolve(this.module_outcome);
   }
 
   now(): number {
@@ -181,6 +190,15 @@ describe('a run over several devices', () => {
     const results = await run.start('AA_BB', [device('A1'), device('ZZ99')]);
     expect(results[1]!.outcome).toMatchObject({ kind: 'failed', what: expect.stringContaining('not found on the bus') });
     expect(world.events).not.toContain('start ZZ99');
+  });
+
+  it("updates the panel's BLE module after the bus devices, with the versions the confirmation showed", async () => {
+    world.scripts.set('B2', refused('FFFC'));
+    const module: RunDevice = { uuid: 'ble_module', title: 'BLE module', name: 'AA:BB', old_version: '23.09.04.01', new_version: '24.02.06.01', module: true };
+    const results = await run.start('AA_BB', [device('A1'), device('B2'), module]);
+    expect(world.events).toEqual(['start A1', 'reopen AA_BB', 'start B2', 'module AA_BB']);
+    expect(results[2]!.outcome).toEqual({ kind: 'updated', old_version: '23.09.04.01', new_version: '24.02.06.01' });
+    expect(states.at(-1)).toMatchObject({ kind: 'finished', link_closed: true });
   });
 
   it('is not started twice at once', async () => {

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { install_fakes } from '../fakes/platform';
 import { set_log_sink } from '../../src/app/log';
-import { outdated_devices, UpdateAllScreens } from '../../src/app/update_all_screens';
+import { module_offered, outdated_devices, UpdateAllScreens } from '../../src/app/update_all_screens';
+import { module_version_of } from '../../src/pylox/pylox_device';
 import { update_all, type DeviceResult, type RunDevice } from '../../src/app/update_all';
 import type { DiscoveredDevice } from '../../src/app/types';
 
@@ -44,6 +45,41 @@ describe('the devices "Update all" counts', () => {
       ['Brenmoor 90 : A417', 'name 52E0A417', '23.10.05.02', '24.03.15.02'],
       ['PYLOX STD : C3D0', 'name 4A21C3D0', '23.11.08.03', '24.03.15.02'],
     ]);
+  });
+});
+
+describe("the panel's BLE module", () => {
+  it.each([
+    ['BE0117090401', 23090401],
+    ['BE011809040A', 24090410],
+    ['BE01170904', undefined],
+    ['BE01FF090401', undefined],
+  ])('reads the module version from its answer %s', (answer, version) => {
+    expect(module_version_of(answer)).toBe(version);
+  });
+
+  it('is offered when the map has a newer module image, never when its version is unknown', () => {
+    const map = [{ name: 'pylox_bt_23010101.gbl' }, { name: 'pylox_bt_24020601.gbl' }];
+    expect(module_offered(map, 23090401)).toBe(24020601);
+    expect(module_offered(map, 24020601)).toBeUndefined();
+    expect(module_offered(map, undefined)).toBeUndefined();
+    expect(module_offered([{ name: 'brenmoor_90_1_24031502.bin' }], 23090401)).toBeUndefined();
+  });
+
+  it('is left out unless ticked, and then goes last', () => {
+    const start = vi.spyOn(update_all, 'start').mockResolvedValue([]);
+    const module: RunDevice = { uuid: 'ble_module', title: 'BLE module', name: 'C4:7F', old_version: '23.09.04.01', new_version: '24.02.06.01', module: true };
+    const root = screens.open_confirm('C4_7F', [run_device('A1')], module);
+    const box = root.querySelector('#update_all_pick_ble_module') as HTMLElement & { checked: boolean };
+    expect(box.checked).toBe(false);
+    expect(box.textContent).toContain('23.09.04.01 → 24.02.06.01');
+    root.querySelector<HTMLElement>('#update_all_confirm_ok')!.click();
+    expect(start).toHaveBeenLastCalledWith('C4_7F', [run_device('A1')]);
+    const again = screens.open_confirm('C4_7F', [run_device('A1')], module);
+    const tick = again.querySelector('#update_all_pick_ble_module') as HTMLElement & { checked: boolean };
+    tick.checked = true;
+    again.querySelector<HTMLElement>('#update_all_confirm_ok')!.click();
+    expect(start).toHaveBeenLastCalledWith('C4_7F', [run_device('A1'), module]);
   });
 });
 
