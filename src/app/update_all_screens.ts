@@ -216,6 +216,11 @@ export class UpdateAllScreens {
     switch (state.kind) {
       case 'opening':
       case 'device':
+        // the module's own dialog shows its update; nothing may lie over it
+        if (state.device.module) {
+          this.close_run();
+          return;
+        }
         this.show_run(state.index, state.total, state.device, state.kind === 'opening' ? 'Opening the panel again' : 'Starting update', state.time_left_ms);
         return;
       case 'transfer':
