@@ -298,9 +298,10 @@ export class UpdateAllScreens {
       list.append(item);
     }
     set_text(root, 'update_all_summary_time', `${updated} of ${results.length} updated · Time taken: ${format_duration(duration_ms)}`);
-    set_text(root, 'update_all_summary_note', failed.length > 0
-      ? 'The devices that failed keep their firmware. You can try them again.'
-      : 'The panel is opened again so the cards show the versions the devices now report.');
+    set_text(root, 'update_all_summary_note', [
+      failed.length > 0 ? 'The devices that failed keep their firmware. You can try them again.' : '',
+      link_closed ? 'Done opens the panel again, so the cards show the versions the devices now report.' : '',
+    ].filter((t) => t !== '').join(' '));
     const retry = root.querySelector<HTMLElement>('#update_all_summary_retry')!;
     if (failed.length === 0) retry.remove();
     else {

@@ -42,7 +42,7 @@ export function update_all_summary_template(): HTMLElement {
   <div class="update_sheet">
     <h2 id="update_all_summary_title" class="update_title"></h2>
     <ion-list id="update_all_summary_list" class="update_all_list" lines="full"></ion-list>
-    <div id="update_all_summary_time" class="update_figures"></div>
+    <div id="update_all_summary_time" class="update_figures update_all_time"></div>
     <div id="update_all_summary_note" class="update_note"></div>
     <div class="update_actions">
       <ion-button id="update_all_summary_retry" fill="solid"></ion-button>
