@@ -22,6 +22,15 @@ import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, 
 
 export type FirmwareType = 'can' | 'bt';
 
+/**
+ * A bus device update that the user has already confirmed, as one of a run over several
+ * devices: nothing is asked, and a failure before the transfer goes to the run instead of
+ * a screen of its own.
+ */
+export interface PreConfirmed {
+  failed(words: FailureWords): void;
+}
+
 /** The device page as the update manager needs it. */
 export interface UpdateParent extends StreamReceiver {
   set_stream_location(location: StreamLocation): Promise<void> | void;
@@ -73,6 +82,9 @@ export class FirmwareUpdate {
     '0B': 'linvar', '2E': 'ordell', '2A': 'k40mppt', '3C': 'k40inv',
   };
 
+  /** set while the current bus device update belongs to a run confirmed once */
+  run: PreConfirmed | undefined;
+  private pending_run: PreConfirmed | undefined;
   private phase: Phase = 'idle';
   /** the version poll, or the wait for the module's filter answer */
   private poll_timer: ReturnType<typeof setTimeout> | undefined;
@@ -84,8 +96,15 @@ export class FirmwareUpdate {
     return server_folder();
   }
 
+  /** The next bus device update started (by the page) belongs to `run`. */
+  preconfirm(run: PreConfirmed | undefined): void {
+    this.pending_run = run;
+  }
+
   init(parent: UpdateParent, device: DeviceDescriptor, this_bus_id: string, remote_device: DiscoveredDevice): void {
     this.reset();
+    this.run = this.pending_run;
+    this.pending_run = undefined;
     this.parent = parent;
     this.device = device;
     this.this_bus_id = this_bus_id;
@@ -104,6 +123,7 @@ export class FirmwareUpdate {
     // The module update asks again every 1500 ms until an image arrives: a choice for the
     // same prefix still under way (a slow download) goes on and hands its image over too.
     if (this.firmware_type !== 'bt' || this.device_filename_match !== device_name) this.reset();
+    this.run = undefined;
     this.parent = undefined;
     this.device_filename_match = device_name;
     this.firmware_type = 'bt';
@@ -165,6 +185,10 @@ export class FirmwareUpdate {
       return;
     }
     this.end();
+    if (this.run) {
+      this.run.failed(words);
+      return;
+    }
     if (!screen || !this.show_failed(words)) cancelable_alert(words.text);
   }
 
@@ -350,6 +374,18 @@ export class FirmwareUpdate {
       return guard.ok;
     });
     if (!this.runs.is_current(run)) return;
+    if (got === false && refused === undefined && file_management.last_download === 'no_answer') {
+      // out of coverage with a stored map that names a newer file than the one stored: the
+      // stored one still beats what the device runs
+      const local = await this.check_local();
+      if (!this.runs.is_current(run)) return;
+      if (local && local.version > this.version_number()) {
+        log('firmware_update: server unreachable; using the stored', local.entry.name, 'instead of', name);
+        this.firmware_version = this.get_firmware_version(local.entry.name);
+        await this.update_firmware(local.entry.name);
+        return;
+      }
+    }
     if (got === false) {
       if (refused !== undefined) log('firmware_update: refused', name, 'from the server:', refused);
       this.fail(refused !== undefined ? bad_image(name, refused) : DOWNLOAD_FAILED);
@@ -395,7 +431,7 @@ export class FirmwareUpdate {
     }
     this.phase = 'confirming';
     const type_name = this.remote_device ? canbus_map.device_types[this.remote_device.device_type] : undefined;
-    const answer = await platform.widgets.confirm({
+    const answer = this.run ? 'Ok' : await platform.widgets.confirm({
       title: 'Update',
       message: [
         'BETA RELEASE SOFTWARE',
@@ -442,7 +478,7 @@ export class FirmwareUpdate {
       if (this.poll_timer !== undefined) clearTimeout(this.poll_timer);
       this.poll_timer = undefined;
       const { device, remote_device, firmware } = this;
-      transfer_screen.follow(this.parent);
+      transfer_screen.follow(this.parent, this.run !== undefined);
       const hand_over = () => file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware);
       Promise.resolve(this.parent?.set_stream_location('file_transfer')).then(hand_over, hand_over);
       return;

@@ -65,6 +65,14 @@ export class LandingPage {
         .finally(() => this.show_speed_dial());
     });
 
+    page.querySelector('#offline_icon')?.addEventListener('click', () => {
+      this.hide_speed_dial();
+      import('./offline_screen')
+        .then((m) => m.open_offline_screen())
+        .catch((e: unknown) => log('offline screen not opened:', String(e)))
+        .finally(() => this.show_speed_dial());
+    });
+
     const update_el = page.querySelector<HTMLElement>('#update_menu');
     const settings_el = page.querySelector<HTMLElement>('#settings_menu');
     for (const el of [update_el, settings_el]) {

@@ -11,6 +11,7 @@ import { log } from './log';
 import { apply_theme, START_LIGHT_BAR, theme_of } from './theme';
 import { transfer_screen } from './transfer_screen';
 import { update_progress } from './update_progress';
+import { update_all_screens } from './update_all_screens';
 import type { ConfigInitResult } from './types';
 
 let booted = false;
@@ -37,6 +38,7 @@ export async function init(): Promise<void> {
   ble_client.init();
   transfer_screen.attach();
   update_progress.attach();
+  update_all_screens.attach();
   globals.devices_instance = new Devices();
   const app_config = new Config('app');
   globals.app_config = app_config;

@@ -21,6 +21,8 @@ export function end_alert(state: TransferProgress): string | undefined {
 
 export class TransferScreen {
   private owner: StreamOwner | undefined;
+  /** a run over several devices tells its own ends; no alert may wait for a tap between them */
+  private quiet = false;
   private detach: (() => void) | undefined;
 
   /** Follows every transfer from now on; before any other follower, so the indicator changes first. */
@@ -29,9 +31,10 @@ export class TransferScreen {
   }
 
   /** The page that gets the stream back when the coming transfer ends. */
-  follow(owner: StreamOwner | undefined): void {
+  follow(owner: StreamOwner | undefined, quiet = false): void {
     this.attach();
     this.owner = owner;
+    this.quiet = quiet;
   }
 
   handle(state: TransferProgress): void {
@@ -52,7 +55,7 @@ export class TransferScreen {
         if (state.kind === 'failed' && state.reason === 'error') this.owner?.receive_stream({ type: 'pylox' });
         else void Promise.resolve(this.owner?.set_stream_location('pylox')).catch(() => undefined);
         const alert = end_alert(state);
-        if (alert !== undefined) cancelable_alert(alert);
+        if (alert !== undefined && !this.quiet) cancelable_alert(alert);
         return;
       }
       default:

@@ -48,7 +48,7 @@ export class UpdateProgressScreen {
   private estimate: RateEstimate = no_estimate;
   /** "Resuming at block n of N" while a transfer goes on from where the device stood */
   private resumed = '';
-  private subject: { device: UpdatedDevice; uuid: string; version: number; panel: string | undefined; panel_name: string | undefined; owner: RetryOwner | undefined } | undefined;
+  private subject: { device: UpdatedDevice; uuid: string; version: number; panel: string | undefined; panel_name: string | undefined; owner: RetryOwner | undefined; in_run: boolean } | undefined;
   private detach: (() => void) | undefined;
 
   /** Follows every transfer from now on. */
@@ -142,6 +142,7 @@ export class UpdateProgressScreen {
       panel: firmware_update.device?.ser_id,
       panel_name: panel_name_of(firmware_update.device),
       owner: firmware_update.parent as RetryOwner | undefined,
+      in_run: firmware_update.run !== undefined,
     };
   }
 
@@ -171,8 +172,10 @@ export class UpdateProgressScreen {
     const duration_ms = Date.now() - this.started_at;
     this.close();
     if (!subject) return;
+    if (end.ok) note_sent(subject.uuid, subject.version);
+    // a run goes on to its next device and tells every end on its own summary
+    if (subject.in_run) return;
     if (end.ok) {
-      note_sent(subject.uuid, subject.version);
       const panel = subject.panel;
       show_update_result({ kind: 'done', device: subject.device, duration_ms, reopen: panel ? () => { void reopen_panel(panel); } : undefined });
     } else {

@@ -61,7 +61,7 @@ export function update_available_text(record: DiscoveredDevice, offered: number)
 let pending: Promise<ListingEntry[] | false> | undefined;
 
 /** The server's map, or the stored copy; one load serves the cards drawn while it runs. */
-function listing(): Promise<ListingEntry[] | false> {
+export function listing(): Promise<ListingEntry[] | false> {
   pending ??= file_management.load_firmware_map().finally(() => { pending = undefined; });
   return pending;
 }

@@ -3,7 +3,7 @@
 // whichever part of the app owns the stream at the moment.
 import { firmware_update } from '../app/firmware_update';
 import { globals } from '../app/globals';
-import { RunToken } from '../app/helpers';
+import { Listeners, RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, PageMessage, StreamLocation, StreamMessage } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
@@ -119,6 +119,13 @@ export function connection_commands(payload = MAX_MODULE_PACKET): string[] {
   return [packet_command(payload), control_table.firmware_version.request, control_table.ble_address.request, ...packetize(stream_registers_command())];
 }
 
+/** "BE0117090401": version bytes YY MM DD NN after the command, as 23090401. */
+export function module_version_of(answer: string): number | undefined {
+  const bytes = answer.slice(control_table.firmware_version.request.length).match(/../g)?.slice(0, 4).map((h) => parseInt(h, 16));
+  if (!bytes || bytes.length < 4 || bytes.some((b) => Number.isNaN(b) || b > 99)) return undefined;
+  return Number(bytes.map((b) => String(b).padStart(2, '0')).join(''));
+}
+
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
 
 /** Moving between screens, as the page controller needs it; the navigation fills these. */
@@ -126,6 +133,9 @@ export const page_moves = {
   home: (): Promise<void> => Promise.resolve(),
   open: (_record: DeviceRecord): Promise<void> => Promise.resolve(),
 };
+
+/** Each page whose bus discovery has ended and whose cards are drawn. */
+export const devices_shown = new Listeners<PyloxDevice>('pylox: devices shown');
 
 export class PyloxDevice {
   device: PageDescriptor;
@@ -139,6 +149,8 @@ export class PyloxDevice {
   device_process_reg: ProcessingTable = processing_table();
   /** the device page element this controller fills */
   page: HTMLElement | undefined;
+  /** the panel's BLE module firmware, YYMMDDNN, once the module has told it */
+  module_version: number | undefined;
   /** bumped by `kill`, so a connection sequence that was overtaken stops where it is */
   private readonly generations = new RunToken();
   private detach_back: (() => void) | undefined;
@@ -268,6 +280,7 @@ export class PyloxDevice {
 
   control_in(text: string): void {
     log(`pylox ${this.device.id}: control input at ${this.receive_location}:`, text);
+    if (text.startsWith(control_table.firmware_version.request)) this.module_version = module_version_of(text);
     if (!text.startsWith(control_table.can_filter.request)) return;
     const message: PageMessage = { type: 'filter', message: text };
     if (this.receive_location === 'file_transfer') file_transfer.receive_stream(message);
@@ -367,6 +380,7 @@ export class PyloxDevice {
     this.devices = this.discovery_obj.get_devices_discovered();
     this.generate_devices();
     if (this.devices.size === 0) cancelable_alert(NO_BUS_DEVICES.text);
+    devices_shown.tell(this);
   }
 
   generate_devices(): void {

@@ -21,6 +21,7 @@ export function home_template(): HTMLElement {
         <ion-fab-button id="ble_scan_icon" aria-label="Scan for panels"><ion-icon name="bluetooth" aria-hidden="true"></ion-icon></ion-fab-button>
         <ion-fab-button id="settings_icon" aria-label="App settings"><ion-icon name="settings" aria-hidden="true"></ion-icon></ion-fab-button>
         <ion-fab-button id="report_icon" aria-label="Service report"><ion-icon name="document-text" aria-hidden="true"></ion-icon></ion-fab-button>
+        <ion-fab-button id="offline_icon" aria-label="Prepare for offline use"><ion-icon name="cloud-download" aria-hidden="true"></ion-icon></ion-fab-button>
       </ion-fab-list>
     </ion-fab>
   </ion-content>

@@ -9,6 +9,7 @@ import { ota_update } from '../../src/ble/ota_update';
 import { mod, spp } from '../../src/ble/ble_client';
 import { is_modal_shown, show_modal } from '../../src/app/ui';
 import { set_log_sink } from '../../src/app/log';
+import type { FailureWords } from '../../src/app/failure_words';
 import { close_update_result, update_result_shown } from '../../src/app/update_result';
 import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, StreamMessage } from '../../src/app/types';
 
@@ -403,6 +404,58 @@ describe('bad images never reach the device', () => {
     serve_map([name('24139901'), 'junk']);
     file_management.init();
     expect(await file_management.load_firmware_map()).toEqual([{ name: GOOD }]);
+  });
+});
+
+describe('an update that belongs to a run confirmed once', () => {
+  /** Starts as the page does, after the run has said the update is confirmed; answers the version poll. */
+  async function start_confirmed(failed: (w: FailureWords) => void): Promise<void> {
+    show_modal();
+    firmware_update.preconfirm({ failed });
+    firmware_update.init(page, device, '05', remote);
+    await vi.advanceTimersByTimeAsync(500);
+    firmware_update.receive_stream(version_frame('170A1F05'));
+    await vi.advanceTimersByTimeAsync(500);
+    await settle_until(() => f.ble.writes(mod.send).length > 0 || failed_calls.length > 0);
+  }
+  let failed_calls: FailureWords[];
+  beforeEach(() => { failed_calls = []; });
+  const failed = (w: FailureWords) => { failed_calls.push(w); };
+
+  it('asks nothing, sets the filter and hands over, with no alert at the end', async () => {
+    serve_map([name('24010207')]);
+    serve_image(name('24010207'));
+    await start_confirmed(failed);
+    expect(f.widgets.confirms).toEqual([]);
+    expect(f.ble.writes(mod.send)).toEqual(['BE1005']);
+    firmware_update.receive_stream({ type: 'filter', message: 'BE1005' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(file_transfer.in_transfer).toBe(true);
+    // the device never answers: the run tells the timeout on its summary, no alert waits for a tap
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(file_transfer.in_transfer).toBe(false);
+    expect(f.widgets.alerts).toEqual([]);
+    expect(failed_calls).toEqual([]);
+  });
+
+  it('hands a failure before the transfer to the run, not to a screen or an alert', async () => {
+    await start_confirmed(failed);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle(5);
+    expect(failed_calls.map((w) => w.text)).toEqual([MSG_NO_SERVER]);
+    expect(update_result_shown()).toBeUndefined();
+    expect(f.widgets.alerts).toEqual([]);
+    expect(is_modal_shown()).toBe(false);
+  });
+
+  it('is taken by one update only: the next tap asks again', async () => {
+    serve_map([name('24010207')]);
+    serve_image(name('24010207'));
+    await start_confirmed(failed);
+    firmware_update.end();
+    f.widgets.confirm_answers = ['Cancel'];
+    await start();
+    expect(f.widgets.confirms).toHaveLength(1);
   });
 });
 

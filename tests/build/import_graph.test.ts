@@ -97,8 +97,10 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
 /** the layers of the modules the README's table names, top first; a module imports only its own layer or lower ones */
 const LAYERS: readonly (readonly string[])[] = [
   ['app/landing_page', 'ble/scanner', 'app/update', 'ble/ota_page', 'app/ota_progress', 'app/update_progress', 'app/update_result',
-    'app/settings_dialog', 'app/nav', 'app/report_view', 'app/service_report', 'app/energy_view', 'pylox/update_ui', 'pylox/card_badges'],
-  ['app/firmware_update', 'app/transfer_screen', 'pylox/pylox_device', 'app/devices', 'app/discovery'],
+    'app/settings_dialog', 'app/nav', 'app/report_view', 'app/service_report', 'app/energy_view', 'pylox/update_ui', 'pylox/card_badges',
+    'app/update_all_screens', 'app/offline_screen'],
+  ['app/firmware_update', 'app/transfer_screen', 'pylox/pylox_device', 'app/devices', 'app/discovery', 'app/update_all',
+    'app/offline_store'],
   ['pylox/file_transfer', 'ble/ota_update', 'ble/ota_verify', 'pylox/can_discovery'],
   ['ble/ble_client', 'ble/link_owner', 'ble/link_payload', 'ble/module_codes', 'ble/module_control', 'pylox/canbus', 'pylox/canbus_map',
     'pylox/device_process'],
@@ -113,6 +115,8 @@ const LAYERS: readonly (readonly string[])[] = [
 const OWN_VIEWS: Readonly<Record<string, readonly string[]>> = {
   'pylox/pylox_device.ts': ['pylox/update_ui.ts', 'pylox/card_badges.ts', 'app/energy_view.ts'],
   'app/firmware_update.ts': ['app/update_result.ts', 'pylox/update_ui.ts'],
+  // names each device of a run as its card does
+  'app/update_all.ts': ['pylox/update_ui.ts'],
 };
 
 function layer_of(file: string): number | undefined {

@@ -1,0 +1,287 @@
+// Updates several bus devices of one panel one after the other, confirmed once. Each
+// device goes through the single-device update unchanged; a successful transfer closes the
+// link, so the run opens the panel again before the next one. It reports typed states;
+// the screens that follow them are filled in by the page layer.
+import { file_transfer, type TransferProgress } from '../pylox/file_transfer';
+import { devices_shown, type PyloxDevice } from '../pylox/pylox_device';
+import { card_lines, format_version } from '../pylox/update_ui';
+import { link_lost, TRANSFER_TIMEOUT, transfer_failure, type FailureWords } from './failure_words';
+import { firmware_update, MSG_NEWEST } from './firmware_update';
+import { globals } from './globals';
+import { Listeners } from './helpers';
+import { log } from './log';
+import { note_update_outcome } from './update_outcomes';
+import type { DiscoveredDevice } from './types';
+
+/** how long the panel may take to be opened again and its bus discovered */
+export const REOPEN_MS = 45000;
+
+/** One device of a run, as its card names it, with the versions the confirmation showed. */
+export interface RunDevice {
+  uuid: string;
+  /** the card's first line: type, variant and the uuid's last digits */
+  title: string;
+  name: string;
+  old_version: string;
+  new_version: string;
+  /** the panel's BLE module, updated over the air after the bus devices */
+  module?: boolean;
+}
+
+export type DeviceOutcome =
+  | { kind: 'updated'; old_version: string; new_version: string }
+  | { kind: 'newest'; what: string }
+  | { kind: 'failed'; what: string; retry: boolean }
+  | { kind: 'not_started' };
+
+export interface DeviceResult {
+  device: RunDevice;
+  outcome: DeviceOutcome;
+}
+
+export type RunState =
+  | { kind: 'opening'; index: number; total: number; device: RunDevice; time_left_ms: number | undefined }
+  | { kind: 'device'; index: number; total: number; device: RunDevice; time_left_ms: number | undefined }
+  | { kind: 'transfer'; index: number; total: number; device: RunDevice; time_left_ms: number | undefined }
+  | { kind: 'device_end'; index: number; total: number; result: DeviceResult }
+  | { kind: 'finished'; ser_id: string; results: DeviceResult[]; duration_ms: number; cancelled: boolean; link_closed: boolean };
+
+/** The device page as a run needs it. */
+export type RunPage = Pick<PyloxDevice, 'devices' | 'update_device' | 'device' | 'page'>;
+
+/** What the run needs around it; the defaults are the app's own. */
+export interface RunWorld {
+  /** opens the panel's page again, as a tap on its home row does */
+  reopen(ser_id: string): Promise<void>;
+  /** the panel's page, when one is on screen with its devices discovered */
+  live_page(ser_id: string): RunPage | undefined;
+  /** resolves with the panel's page once its bus discovery has ended, or undefined after `ms` */
+  page_shown(ser_id: string, ms: number): Promise<RunPage | undefined>;
+  on_transfer(listener: (state: TransferProgress) => void): () => void;
+  start(page: RunPage, uuid: string, failed: (words: FailureWords) => void): boolean;
+  /** updates the panel's BLE module over the air; resolves with how it ended */
+  update_module(ser_id: string): Promise<DeviceOutcome>;
+  now(): number;
+}
+
+function page_of(ser_id: string): PyloxDevice | undefined {
+  const page = globals.devices_instance?.devices_obj.get(ser_id)?.device as PyloxDevice | undefined;
+  return page && typeof page.update_device === 'function' ? page : undefined;
+}
+
+export const app_world: RunWorld = {
+  reopen: () => Promise.resolve(),
+  live_page(ser_id) {
+    // whether its link still stands the run knows from how the last device ended
+    const page = page_of(ser_id);
+    if (!page || !page.page?.isConnected || page.receive_location !== 'pylox' || page.devices.size === 0) return undefined;
+    return page;
+  },
+  page_shown(ser_id, ms) {
+    // the page being left ends its discovery too, and says so: only a new page counts
+    const old = page_of(ser_id);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => { stop(); resolve(undefined); }, ms);
+      const stop = devices_shown.add((page) => {
+        if (page.device.ser_id !== ser_id || page === old) return;
+        clearTimeout(timer);
+        stop();
+        resolve(page);
+      });
+    });
+  },
+  on_transfer: (listener) => file_transfer.on_progress(listener),
+  update_module: () => Promise.resolve({ kind: 'failed', what: 'The module update is not available here.', retry: false }),
+  start(page, uuid, failed) {
+    firmware_update.preconfirm({ failed });
+    if (page.update_device(uuid)) return true;
+    firmware_update.preconfirm(undefined);
+    return false;
+  },
+  now: () => Date.now(),
+};
+
+/** What a transfer's end means for the run, in the words its alert and result screen use. */
+function transfer_end(state: TransferProgress, panel: string, device: string): DeviceOutcome | undefined {
+  if (state.kind === 'cancelled') return { kind: 'failed', what: 'Update cancelled. The device was told to drop the partly sent file.', retry: true };
+  if (state.kind !== 'failed') return undefined;
+  const words = state.reason === 'timeout' ? TRANSFER_TIMEOUT
+    : state.reason === 'link_lost' ? link_lost(panel, device)
+      : transfer_failure(state.code, state.register);
+  return { kind: 'failed', what: words.text, retry: words.retry };
+}
+
+/** The version the update manager chose and sent, which may be newer than the one confirmed. */
+function sent_version(): string | undefined {
+  const v = Number(firmware_update.firmware_version);
+  return firmware_update.firmware_version !== undefined && Number.isFinite(v) && v > 0 ? format_version(v) : undefined;
+}
+
+/** A device as the confirmation lists it, from its discovered record and the version on offer. */
+export function run_device(record: DiscoveredDevice, ble_id: string, offered: number): RunDevice {
+  return {
+    uuid: record.uuid,
+    title: card_lines(record, ble_id)[0] ?? '',
+    name: record.dev_name ?? '',
+    old_version: format_version(record.dev_version),
+    new_version: format_version(offered),
+  };
+}
+
+export function device_label(device: RunDevice): string {
+  return [device.title, device.name].filter((t) => t !== '').join(' · ');
+}
+
+interface Running {
+  ser_id: string;
+  devices: RunDevice[];
+  results: DeviceResult[];
+  started_at: number;
+  index: number;
+  /** when the current device's turn began */
+  device_at: number;
+  /** the durations of the devices done so far, reconnects included */
+  durations: number[];
+  cancel: boolean;
+  /** whether the last device's end closed the link */
+  link_closed: boolean;
+}
+
+export class UpdateAll {
+  private readonly listeners = new Listeners<RunState>('update_all: state');
+  private run: Running | undefined;
+
+  constructor(private readonly world: RunWorld = app_world) {}
+
+  on_state(listener: (state: RunState) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  running(): boolean {
+    return this.run !== undefined;
+  }
+
+  /** Stops before the next device; the device under way is cancelled through its own screen. */
+  stop(): void {
+    if (this.run) this.run.cancel = true;
+  }
+
+  /** Updates `devices` of the panel `ser_id` one after the other; resolves with every device's result. */
+  async start(ser_id: string, devices: RunDevice[]): Promise<DeviceResult[]> {
+    if (this.run) {
+      log('update_all: a run is under way; not started again');
+      return [];
+    }
+    const run: Running = {
+      ser_id, devices, results: [], started_at: this.world.now(), index: 0, device_at: this.world.now(), durations: [], cancel: false, link_closed: false,
+    };
+    this.run = run;
+    try {
+      for (run.index = 0; run.index < devices.length; run.index++) {
+        const device = devices[run.index]!;
+        run.device_at = this.world.now();
+        const outcome: DeviceOutcome = run.cancel ? { kind: 'not_started' } : await this.update_one(run, device);
+        if (outcome.kind !== 'not_started') run.durations.push(this.world.now() - run.device_at);
+        const result = { device, outcome };
+        run.results.push(result);
+        note_update_outcome('update all', `${ser_id} ${device.uuid} ${device_label(device)}`, outcome_text(result));
+        this.tell({ kind: 'device_end', index: run.index, total: devices.length, result });
+      }
+      this.tell({
+        kind: 'finished', ser_id, results: run.results, duration_ms: this.world.now() - run.started_at, cancelled: run.cancel, link_closed: run.link_closed,
+      });
+      return run.results;
+    } finally {
+      this.run = undefined;
+    }
+  }
+
+  private tell(state: RunState): void {
+    this.listeners.tell(state);
+  }
+
+  private async update_one(run: Running, device: RunDevice): Promise<DeviceOutcome> {
+    const total = run.devices.length;
+    if (device.module) {
+      this.tell({ kind: 'device', index: run.index, total, device, time_left_ms: undefined });
+      const outcome = await this.world.update_module(run.ser_id);
+      // the module restarts: the panel is opened afresh afterwards
+      run.link_closed = true;
+      return outcome.kind === 'updated' ? { ...outcome, old_version: device.old_version, new_version: device.new_version } : outcome;
+    }
+    // the page of a link just closed may still look alive for a moment
+    let page = run.link_closed ? undefined : this.world.live_page(run.ser_id);
+    if (!page) {
+      this.tell({ kind: 'opening', index: run.index, total, device, time_left_ms: this.time_left(run, undefined) });
+      const shown = this.world.page_shown(run.ser_id, REOPEN_MS);
+      // not awaited: a page that never goes home must not hold the run past the wait
+      this.world.reopen(run.ser_id).catch((e: unknown) => log('update_all: reopening failed:', String(e)));
+      page = await shown;
+      if (!page) return { kind: 'failed', what: 'The panel could not be opened again. Check that it is powered and in range, then retry.', retry: true };
+      if (run.cancel) return { kind: 'not_started' };
+    }
+    const record = page.devices.get(device.uuid);
+    if (!record) return { kind: 'failed', what: 'The device was not found on the bus when the panel was opened again.', retry: true };
+    this.tell({ kind: 'device', index: run.index, total, device, time_left_ms: this.time_left(run, undefined) });
+    const panel = page.device.id;
+    run.link_closed = false;
+    const outcome = await new Promise<DeviceOutcome>((resolve) => {
+      let settled = false;
+      const finish = (o: DeviceOutcome, closed = false) => {
+        if (settled) return;
+        settled = true;
+        run.link_closed = closed;
+        detach();
+        resolve(o);
+      };
+      const detach = this.world.on_transfer((state) => {
+        if (state.kind === 'block') {
+          const fraction = state.total_bytes > 0 ? state.bytes / state.total_bytes : 0;
+          this.tell({ kind: 'transfer', index: run.index, total, device, time_left_ms: this.time_left(run, fraction) });
+          return;
+        }
+        if (state.kind === 'done') {
+          // the transfer closes the link once the device has taken the image
+          finish({ kind: 'updated', old_version: device.old_version, new_version: sent_version() ?? device.new_version }, true);
+          return;
+        }
+        if (state.kind === 'cancelled') run.cancel = true;
+        const end = transfer_end(state, panel, record.dev_name?.trim() || device.title);
+        if (end) finish(end, state.kind === 'failed' && state.reason === 'link_lost');
+      });
+      const failed = (words: FailureWords) => {
+        finish(words.text.startsWith(MSG_NEWEST) ? { kind: 'newest', what: words.text } : { kind: 'failed', what: words.text, retry: words.retry });
+      };
+      if (!this.world.start(page, device.uuid, failed)) finish({ kind: 'failed', what: 'The device could not be started from the panel page.', retry: true });
+    });
+    return outcome;
+  }
+
+  /**
+   * The whole run's time left: the device under way from its share sent so far, and every
+   * later device at the mean of those done (or, before any is done, of this one's pace).
+   */
+  private time_left(run: Running, fraction: number | undefined): number | undefined {
+    const later = run.devices.length - run.index - 1;
+    const elapsed = this.world.now() - run.device_at;
+    const projected = fraction !== undefined && fraction > 0.02 ? elapsed / fraction : undefined;
+    const done = run.durations.length > 0 ? run.durations.reduce((a, b) => a + b, 0) / run.durations.length : undefined;
+    const per_device = done ?? projected;
+    if (per_device === undefined) return undefined;
+    const current = projected !== undefined ? Math.max(0, projected - elapsed) : per_device;
+    return current + later * per_device;
+  }
+}
+
+/** The summary's words for one device. */
+export function outcome_text(result: DeviceResult): string {
+  const o = result.outcome;
+  switch (o.kind) {
+    case 'updated': return `Updated ${o.old_version} → ${o.new_version}`;
+    case 'newest': return o.what;
+    case 'failed': return o.what;
+    case 'not_started': return 'Not updated: the run was stopped before this device';
+  }
+}
+
+export const update_all = new UpdateAll();
