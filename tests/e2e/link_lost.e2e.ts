@@ -51,7 +51,7 @@ describe('a link lost mid-transfer', () => {
     const all = await cards(page);
     expect(all).toHaveLength(5);
 
-    await page.locator(CARD).click();
+    await page.locator(`${CARD} .card_head`).click();
     const confirm = page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' });
     await confirm.waitFor({ state: 'visible', timeout: 30000 });
     await confirm.locator('button', { hasText: 'Ok' }).click();

@@ -29,7 +29,7 @@ const set_drop_after = (page: Page, writes: number) => page.evaluate((n) => {
 }, writes);
 
 async function start_update(page: Page): Promise<void> {
-  await page.locator(CARD).click();
+  await page.locator(`${CARD} .card_head`).click();
   const confirm = page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' });
   await confirm.waitFor({ state: 'visible', timeout: 30000 });
   await confirm.locator('button', { hasText: 'Ok' }).click();

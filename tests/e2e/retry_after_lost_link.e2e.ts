@@ -21,7 +21,7 @@ describe('Retry after a lost link', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await open_panel(page, PANEL_ROW, CARD);
-    await page.locator(CARD).click();
+    await page.locator(`${CARD} .card_head`).click();
     const confirm = page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' });
     await confirm.waitFor({ state: 'visible', timeout: 30000 });
     await confirm.locator('button', { hasText: 'Ok' }).click();
@@ -43,7 +43,7 @@ describe('Retry after a lost link', () => {
     expect(lines.slice(opened_at).filter((l) => l.includes('rssi reading failed'))).toEqual([]);
     expect(await page.locator('#landing_page').isVisible()).toBe(false);
 
-    await page.locator(CARD).click();
+    await page.locator(`${CARD} .card_head`).click();
     await confirm.waitFor({ state: 'visible', timeout: 30000 });
     await confirm.locator('button', { hasText: 'Ok' }).click();
     await page.getByRole('progressbar', { name: 'Firmware sent' }).waitFor({ state: 'visible', timeout: 30000 });
