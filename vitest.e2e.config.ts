@@ -11,8 +11,5 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 3,
-    // a real browser under three parallel files: a test that fails is run once more, and the
-    // report still names every failure, so a flaky flow stays visible
-    retry: 1,
   },
 });
