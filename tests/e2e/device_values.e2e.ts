@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { launch, open_app, page_errors } from './browser';
+import { home_shown, launch, open_app, page_errors, shown, until_world } from './browser';
 
 const PANEL_ID = 'C4:7F:51:0A:12:01';
 const SER_ID = PANEL_ID.replace(/:/g, '_');
@@ -94,9 +94,10 @@ describe('service report of a build with an FTP password', () => {
     await page.locator('#landing_page').first().waitFor({ state: 'attached' });
     await page.waitForFunction(() => document.getElementById('device_page') === null
       && document.querySelectorAll('#landing_page').length === 1, null, { timeout: 10000 });
-    // the link's drop after leaving brings one more fresh home screen
-    await page.waitForTimeout(1500);
-    await page.waitForFunction(() => document.querySelectorAll('#landing_page').length === 1, null, { timeout: 10000 });
+    // settled: the link is down and the one home screen has listed the panel anew
+    await until_world(page, 'the panel disconnected', (w, id) => w.panels.some((p) => p.id === id && !p.connected), PANEL_ID, 10000);
+    await shown(page, `#scan_${SER_ID}`, 30000);
+    await home_shown(page);
 
     await page.locator('#speed_dial > ion-fab-button').click();
     await page.locator('#report_icon').click();
