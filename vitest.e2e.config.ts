@@ -11,5 +11,8 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 3,
+    // a poll without its own deadline waits for a state the page reaches on a busy machine
+    // too; the one-second default is shorter than a slow first paint
+    expect: { poll: { timeout: 10000 } },
   },
 });

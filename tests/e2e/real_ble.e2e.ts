@@ -8,6 +8,7 @@ import { demo_panels } from '../../src/sim/catalogue';
 import { crc16_modbus } from '../../src/sim/crc16';
 import { firmware_image } from '../../server/firmware_files';
 import { chooser, launch_webbt, Radio } from './webbt/radio';
+import { until } from './browser';
 
 const PANEL = demo_panels[0]!;
 // a browser names a device by an id of its own, not by its address
@@ -57,7 +58,7 @@ async function dismiss_alert(page: Page, text: string, timeout = 60000): Promise
 
 /** Leaving a panel can bring a second home screen while the first is still going away. */
 async function home_shown(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('#landing_page')].some((e) => e.checkVisibility()), null, { timeout: 20000 });
+  await until(page, 'a visible home screen', () => [...document.querySelectorAll('#landing_page')].some((e) => e.checkVisibility()), undefined, 20000);
 }
 
 /** the scan button, the chooser, the identification: the panel's row with its home device name */

@@ -88,6 +88,8 @@ export class RadioPanel {
   writes = 0;
   /** writes refused for being longer than the link carries */
   refused = 0;
+  /** between a drop and the next connection: no read may be left pending */
+  dropped = false;
   constructor(env: SimEnv, entry: CataloguePanel, mtu: number) {
     this.sim = new SimPanel(env, entry);
     this.max_payload = mtu - 3;
@@ -147,9 +149,13 @@ export class Radio {
 
   /** The panel's side drops the link (out of range, restart). */
   async drop(panel: RadioPanel): Promise<void> {
+    // a read still pending holds the emulated disconnection back, and the page would hear
+    // nothing but silence: reads that arrive while the others are released are refused too
+    panel.dropped = true;
     await this.release_reads(panel.address);
     panel.sim.link_down();
     await this.send('BluetoothEmulation.simulateGATTDisconnection', { address: panel.address });
+    this.log(`drop ${panel.address}`);
     panel.built = undefined;
   }
 
@@ -225,6 +231,7 @@ export class Radio {
       // a restarting module is off the air
       if (!panel || this.refuse_connections || panel.sim.mode === 'restarting') code = 0x04;
       else {
+        panel.dropped = false;
         await this.release_reads(panel.address);
         if (panel.built !== (panel.sim.mode === 'ota' ? 'ota' : 'normal')) await this.build(panel);
         panel.sim.link_up(this.uplink(panel));
@@ -239,7 +246,7 @@ export class Radio {
       characteristicId: e.characteristicId, type: e.type, code, ...(data ? { data: Buffer.from(data).toString('base64') } : {}),
     });
     const panel = c && this.panel(c.address);
-    if (e.type !== 'write') this.log(`characteristic ${e.type} ${c?.uuid ?? e.characteristicId}`);
+    this.log(`characteristic ${e.type} ${c?.uuid ?? e.characteristicId} ${e.writeType ?? ''}`);
     if (!c || !panel) return void answer(1);
     switch (e.type) {
       case 'subscribe-to-notifications':
@@ -248,6 +255,7 @@ export class Radio {
       case 'unsubscribe-from-notifications':
         return void answer(0);
       case 'read':
+        if (c.notifies && panel.dropped) return void answer(1);
         if (c.notifies) {
           c.pending_read = true;
           this.flush(e.characteristicId, c);
@@ -307,7 +315,9 @@ export async function chooser(context: BrowserContext, page: Page, pick: () => s
     if (!device) return; // a later announcement of the same prompt may list it
     answered.add(e.id);
     seen.prompts++;
-    void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id }).catch(() => {});
+    void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id }).then(
+      () => { if (process.env.E2E_VERBOSE) console.log('[chooser] selected', device.id); },
+      (err: unknown) => { if (process.env.E2E_VERBOSE) console.log('[chooser] select failed', String(err)); });
   });
   return seen;
 }
