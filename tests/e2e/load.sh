@@ -7,6 +7,10 @@ secs=${LOAD_SECONDS:-900}
 busy=$(( $(nproc) / 2 ))
 [ "$busy" -ge 1 ] || busy=1
 failed=0
+pids=""
+# the busy loops end with this script, however it ends
+trap 'kill $pids 2>/dev/null' EXIT
+trap 'exit 130' INT TERM
 for run in $(seq "$runs"); do
   pids=""
   for i in $(seq "$busy"); do

@@ -19,6 +19,23 @@ const CARD = '#card_52E0A417';
 const NEW_MODULE = '24020601';
 const digest = (b: Uint8Array) => `${b.length}:${crc16_modbus(b).toString(16)}`;
 
+// with E2E_VERBOSE: which device object is connected, listened on, and told of a drop
+const BT_TRACE = `(() => {
+  if (!globalThis.BluetoothDevice) return;
+  let n = 0; const ids = new WeakMap();
+  const tag = (d) => { if (!ids.has(d)) ids.set(d, ++n); return ids.get(d); };
+  const add = BluetoothDevice.prototype.addEventListener;
+  BluetoothDevice.prototype.addEventListener = function (type, fn, o) {
+    if (type === 'gattserverdisconnected') console.log('[bt] listen on', tag(this));
+    return add.call(this, type, fn, o);
+  };
+  navigator.bluetooth.addEventListener('gattserverdisconnected', (e) => console.log('[bt] disconnected event on', tag(e.target)), true);
+  const connect = BluetoothRemoteGATTServer.prototype.connect;
+  BluetoothRemoteGATTServer.prototype.connect = function () { console.log('[bt] connect on', tag(this.device)); return connect.call(this); };
+  const disconnect = BluetoothRemoteGATTServer.prototype.disconnect;
+  BluetoothRemoteGATTServer.prototype.disconnect = function () { console.log('[bt] disconnect on', tag(this.device)); return disconnect.call(this); };
+})();`;
+
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of cleanup.reverse()) await c();
@@ -38,6 +55,7 @@ async function rig(mtu: number, choose: () => string | 'cancel' = () => PANEL.id
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log('[page]', m.text()));
+  if (process.env.E2E_VERBOSE) await context.addInitScript(BT_TRACE);
   const prompts = await chooser(context, page, choose);
   await page.goto(`${inject('base_url')}/?ble=real`);
   await page.getByText('Beta Update 1.1.0').first().waitFor({ state: 'visible', timeout: 30000 });

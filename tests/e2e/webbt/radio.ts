@@ -13,6 +13,7 @@
 // - Dropping the link (simulateGATTDisconnection) makes Chromium forget the GATT table;
 //   it is added again, for the panel's mode at that time, before the next connection.
 // - A page-side disconnect produces no event and leaves the emulated link up.
+// - A simulated disconnection with a read still unanswered is not told to the page.
 // - Advertisements need appearance and txPower; their name is dropped.
 // - A write without response completes in the page at once: a refusal cannot reach it.
 import fs from 'node:fs';
@@ -29,6 +30,8 @@ import { chromium_path } from '../browser';
 
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 const ADVERTISE_MS = 300;
+/** how long a drop waits for the page's notification pumps to stop */
+const PUMP_STOP_MS = 2000;
 
 export const NOTIFY_PUMP_SHIM = `(() => {
   const C = globalThis.BluetoothRemoteGATTCharacteristic;
@@ -75,6 +78,10 @@ interface CharState {
   uuid: string;
   notifies: boolean;
   pending_read: boolean;
+  /** its last read was answered with data, so the page's pump reads again */
+  served: boolean;
+  /** the answer refusing its latest read, until sent */
+  refusal?: Promise<unknown>;
   queue: Buffer[];
 }
 
@@ -149,10 +156,15 @@ export class Radio {
 
   /** The panel's side drops the link (out of range, restart). */
   async drop(panel: RadioPanel): Promise<void> {
-    // a read still pending holds the emulated disconnection back, and the page would hear
-    // nothing but silence: reads that arrive while the others are released are refused too
+    // A read left unanswered holds the emulated disconnection back: the page would hear
+    // nothing but silence until its watchdog. So every pump is stopped first: pending reads
+    // are refused, and so is the one more read a pump makes after a read that was served.
     panel.dropped = true;
     await this.release_reads(panel.address);
+    const own = () => [...this.chars.values()].filter((c) => c.address === panel.address && c.notifies);
+    const until = Date.now() + PUMP_STOP_MS;
+    while (own().some((c) => c.served) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
+    await Promise.all(own().map((c) => c.refusal));
     panel.sim.link_down();
     await this.send('BluetoothEmulation.simulateGATTDisconnection', { address: panel.address });
     this.log(`drop ${panel.address}`);
@@ -180,7 +192,7 @@ export class Radio {
         if (!added) return;
         if (c.notify) await this.send('BluetoothEmulation.addDescriptor', { characteristicId: added.characteristicId, descriptorUuid: CCCD });
         this.chars.set(added.characteristicId, {
-          address: panel.address, service: svc.uuid, uuid: c.uuid, notifies: !!c.notify, pending_read: false, queue: [],
+          address: panel.address, service: svc.uuid, uuid: c.uuid, notifies: !!c.notify, pending_read: false, served: false, queue: [],
         });
       }
     }
@@ -207,6 +219,7 @@ export class Radio {
   private flush(id: string, c: CharState): void {
     if (!c.pending_read || c.queue.length === 0) return;
     c.pending_read = false;
+    c.served = true;
     void this.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
       characteristicId: id, type: 'read', code: 0, data: c.queue.shift()!.toString('base64'),
     });
@@ -218,6 +231,7 @@ export class Radio {
       c.queue = [];
       if (c.pending_read) {
         c.pending_read = false;
+        c.served = false;
         await this.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId: id, type: 'read', code: 1 });
       }
     }
@@ -255,7 +269,11 @@ export class Radio {
       case 'unsubscribe-from-notifications':
         return void answer(0);
       case 'read':
-        if (c.notifies && panel.dropped) return void answer(1);
+        if (c.notifies && panel.dropped) {
+          c.served = false;
+          c.refusal = answer(1);
+          return;
+        }
         if (c.notifies) {
           c.pending_read = true;
           this.flush(e.characteristicId, c);
