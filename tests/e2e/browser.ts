@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { inject, onTestFailed } from 'vitest';
 import type { WorldSnapshot } from '../../src/sim/world';
 
 /** Debian's Chromium: CHROME_PATH when set, else the one on PATH. Never a downloaded browser. */
@@ -35,8 +35,26 @@ export async function open_app(browser: Browser, query = ''): Promise<Page> {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));
   (page as Page & { app_errors: string[] }).app_errors = errors;
+  keep_log_for_failure(page);
   await page.goto(`${inject('base_url')}/${query}`);
   return page;
+}
+
+/** the page's console lines a failed test prints, newest last */
+const LOG_LINES_KEPT = 300;
+
+/** Prints the page's latest console lines (the app's log) when the running test fails. */
+export function keep_log_for_failure(page: Page): void {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    lines.push(`${new Date().toISOString().slice(11, 23)} ${m.text()}`);
+    if (lines.length > LOG_LINES_KEPT) lines.shift();
+  });
+  try {
+    onTestFailed(() => console.log(`page log, last ${lines.length} lines:\n${lines.join('\n')}`));
+  } catch {
+    // opened outside a test (a hook): nothing to report to
+  }
 }
 
 /** Uncaught errors the page raised so far. */
