@@ -8,7 +8,7 @@ import { demo_panels } from '../../src/sim/catalogue';
 import { crc16_modbus } from '../../src/sim/crc16';
 import { firmware_image } from '../../server/firmware_files';
 import { chooser, launch_webbt, Radio } from './webbt/radio';
-import { until } from './browser';
+import { keep_log_for_failure, until } from './browser';
 
 const PANEL = demo_panels[0]!;
 // a browser names a device by an id of its own, not by its address
@@ -52,6 +52,7 @@ async function rig(mtu: number, choose: () => string | 'cancel' = () => PANEL.id
   await radio.enable();
   await radio.add_panel(PANEL, mtu);
   const page = context.pages()[0] ?? (await context.newPage());
+  keep_log_for_failure(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log('[page]', m.text()));

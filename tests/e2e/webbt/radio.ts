@@ -321,6 +321,8 @@ export async function chooser(context: BrowserContext, page: Page, pick: () => s
   const seen = { prompts: 0 };
   session.on('DeviceAccess.deviceRequestPrompted', (e: { id: string; devices: { id: string }[] }) => {
     if (process.env.E2E_VERBOSE) console.log('[chooser]', JSON.stringify(e));
+    // in the page's log too, which a failed test prints
+    void page.evaluate((line) => console.log(line), `test: chooser prompt ${e.id} lists ${e.devices.map((d) => d.id).join(' ') || 'nothing'}`).catch(() => {});
     if (answered.has(e.id)) return;
     const want = pick();
     if (want === 'cancel') {
@@ -333,9 +335,9 @@ export async function chooser(context: BrowserContext, page: Page, pick: () => s
     if (!device) return; // a later announcement of the same prompt may list it
     answered.add(e.id);
     seen.prompts++;
+    const note = (line: string) => void page.evaluate((l) => console.log(l), `test: chooser ${line}`).catch(() => {});
     void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id }).then(
-      () => { if (process.env.E2E_VERBOSE) console.log('[chooser] selected', device.id); },
-      (err: unknown) => { if (process.env.E2E_VERBOSE) console.log('[chooser] select failed', String(err)); });
+      () => note(`selected ${device.id}`), (err: unknown) => note(`select failed: ${String(err)}`));
   });
   return seen;
 }
