@@ -10,9 +10,11 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 60000,
     fileParallelism: true,
-    maxWorkers: 3,
-    // a real browser under three parallel files: a test that fails is run once more, and the
-    // report still names every failure, so a flaky flow stays visible
-    retry: 1,
+    // the flows take simulated protocol time rather than processor time, and the world keeps
+    // its own clock on a busy machine: four files at a time
+    maxWorkers: 4,
+    // a poll without its own deadline waits for a state the page reaches on a busy machine
+    // too; the one-second default is shorter than a slow first paint
+    expect: { poll: { timeout: 10000 } },
   },
 });

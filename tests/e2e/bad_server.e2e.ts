@@ -2,7 +2,7 @@
 // device, and the user sees one message at a time.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, page_errors } from './browser';
+import { awaited, launch, open_app, page_errors } from './browser';
 import { start_bad_update_server, type BadKind } from '../fakes/bad_update_server';
 
 const PANEL = 'C4:7F:51:0A:12:01';
@@ -65,14 +65,20 @@ describe('the update server down during a module update', () => {
     await page.locator('.dialog_list_item').getByText('BLE update').click();
     await page.locator('#dialog_ok').click();
     await page.locator('#ota_button').waitFor({ state: 'visible', timeout: 10000 });
-    let most = 0;
+    // every change of the page is looked at, not samples of it
+    await page.evaluate(() => {
+      const w = window as unknown as { most_alerts: number };
+      w.most_alerts = 0;
+      const count = () => {
+        const shown = [...document.querySelectorAll('ion-alert')].filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).display !== 'none');
+        w.most_alerts = Math.max(w.most_alerts, shown.length);
+      };
+      new MutationObserver(count).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style'] });
+      count();
+    });
     const end = page.locator('ion-alert', { hasText: 'Update failed: Too many attempts' });
-    for (let t = 0; t < 120 && (await end.count()) === 0; t++) {
-      most = Math.max(most, await visible_alerts(page));
-      await page.waitForTimeout(500);
-    }
-    await end.waitFor({ state: 'visible', timeout: 5000 });
-    most = Math.max(most, await visible_alerts(page));
+    await awaited('the alert "Update failed: Too many attempts"', 60000, (timeout) => end.waitFor({ state: 'visible', timeout }));
+    const most = Math.max(await page.evaluate(() => (window as unknown as { most_alerts: number }).most_alerts), await visible_alerts(page));
     expect(most).toBe(1);
     expect(await end.textContent()).toContain('Failed to connect to update server');
     expect(await end.locator('button').allTextContents()).toEqual(['Ok', 'Retry']);

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterEach, inject } from 'vitest';
+import { afterEach, inject, onTestFailed } from 'vitest';
+import type { WorldSnapshot } from '../../src/sim/world';
 
 /** Debian's Chromium: CHROME_PATH when set, else the one on PATH. Never a downloaded browser. */
 export function chromium_path(): string {
@@ -61,6 +62,7 @@ export async function open_app(browser: Browser, query = ''): Promise<Page> {
   page.on('pageerror', (err) => errors.push(String(err)));
   (page as Page & { app_errors: string[] }).app_errors = errors;
   watch_page(page);
+  keep_log_for_failure(page);
   await page.goto(`${inject('base_url')}/${query}`);
   return page;
 }
@@ -75,6 +77,23 @@ export function watch_page(page: Page): void {
     for (const p of context.pages()) await collect(p);
     return close(options);
   };
+}
+
+/** the page's console lines a failed test prints, newest last */
+const LOG_LINES_KEPT = 300;
+
+/** Prints the page's latest console lines (the app's log) when the running test fails. */
+export function keep_log_for_failure(page: Page): void {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    lines.push(`${new Date().toISOString().slice(11, 23)} ${m.text()}`);
+    if (lines.length > LOG_LINES_KEPT) lines.shift();
+  });
+  try {
+    onTestFailed(() => console.log(`page log, last ${lines.length} lines:\n${lines.join('\n')}`));
+  } catch {
+    // opened outside a test (a hook): nothing to report to
+  }
 }
 
 /** Uncaught errors the page raised so far. */
@@ -113,3 +132,52 @@ export const DEMO_PANELS = [
 
 /** a panel row's label, by BLE id */
 export const row_label = (id: string) => `#scan_${id.replace(/:/g, '_')}`;
+
+// Every wait below is for a state the user would see or the demo world is in, never for a
+// stretch of time, and its error names what it was waiting for.
+
+/** Waits for `wait`; when it fails (its deadline passed, the page closed), the error says for what. */
+export async function awaited<T>(what: string, timeout_ms: number, wait: (timeout: number) => Promise<T>): Promise<T> {
+  try {
+    return await wait(timeout_ms);
+  } catch (e) {
+    const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
+    throw new Error(`waited ${timeout_ms} ms for ${what}: ${why}`, { cause: e });
+  }
+}
+
+/** Waits until `fn` (run in the page) holds. */
+export function until<A>(page: Page, what: string, fn: (arg: A) => unknown, arg?: A, timeout_ms = 30000): Promise<void> {
+  const check = fn as (arg: unknown) => unknown;
+  return awaited(what, timeout_ms, (timeout) => page.waitForFunction(check, arg, { timeout, polling: 'raf' }).then(() => undefined));
+}
+
+/**
+ * Waits until the demo world's snapshot satisfies `fn`, which runs in the page and so may
+ * use nothing but its arguments.
+ */
+export function until_world<A>(page: Page, what: string, fn: (world: WorldSnapshot, arg: A) => boolean, arg?: A, timeout_ms = 30000): Promise<void> {
+  const check = `(() => { const w = globalThis.pylox_sim; return w !== undefined && (${fn.toString()})(w.snapshot(), ${JSON.stringify(arg ?? null)}); })()`;
+  return awaited(`the demo world: ${what}`, timeout_ms, (timeout) => page.waitForFunction(check, undefined, { timeout }).then(() => undefined));
+}
+
+/** Waits for an element to reach `state` ("visible" unless told). */
+export function shown(page: Page, selector: string, timeout_ms = 30000, state: 'visible' | 'hidden' | 'attached' | 'detached' = 'visible'): Promise<void> {
+  return awaited(`${selector} to be ${state}`, timeout_ms, (timeout) => page.locator(selector).first().waitFor({ state, timeout }));
+}
+
+/** the busy indicator gone: whatever the page was doing has ended */
+export const busy_gone = (page: Page, timeout_ms = 15000) =>
+  until(page, 'the busy indicator to be hidden', () => document.getElementById('busy_indicator')?.style.display === 'none', undefined, timeout_ms);
+
+/** one home screen, visible (leaving a panel can bring a second while the first goes away) */
+export const home_shown = (page: Page, timeout_ms = 20000) =>
+  until(page, 'one visible home screen', () => {
+    const homes = [...document.querySelectorAll('#landing_page')];
+    return homes.length === 1 && homes[0]!.checkVisibility();
+  }, undefined, timeout_ms);
+
+/** Settles finite animations and transitions (spinners run forever and are left alone). */
+export const animations_done = (page: Page, timeout_ms = 5000) =>
+  until(page, 'running animations and transitions to end', () => document.getAnimations().every((a) =>
+    a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity), undefined, timeout_ms);

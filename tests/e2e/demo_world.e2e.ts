@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, open_app, page_errors } from './browser';
+import { launch, open_app, page_errors, until } from './browser';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
@@ -9,7 +9,7 @@ afterAll(async () => { await browser?.close(); });
 describe('demo mode in the browser', () => {
   test('runs the simulated panels and the update server at the page origin', async () => {
     const page = await open_app(browser);
-    await page.waitForFunction(() => globalThis.pylox_sim !== undefined, undefined, { timeout: 20000 });
+    await until(page, 'the demo world', () => globalThis.pylox_sim !== undefined, undefined, 20000);
     const world = await page.evaluate(() => globalThis.pylox_sim!.snapshot());
     expect(world.panels.map((p) => [p.id, p.devices.map((d) => d.device_type).sort().join(' ')])).toEqual([
       ['C4:7F:51:0A:12:01', '14 2B 2B 2C 30'],
@@ -31,7 +31,7 @@ describe('demo mode in the browser', () => {
 
   test('takes its seed, latency and faults from the address', async () => {
     const page = await open_app(browser, '?seed=9&latency=15&faults=busy:12,corrupt:0.02');
-    await page.waitForFunction(() => globalThis.pylox_sim !== undefined, undefined, { timeout: 20000 });
+    await until(page, 'the demo world', () => globalThis.pylox_sim !== undefined, undefined, 20000);
     const o = await page.evaluate(() => globalThis.pylox_sim!.options);
     expect(o.seed).toBe(9);
     expect(o.link.interval_ms).toBe(15);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, page_errors } from './browser';
+import { busy_gone, launch, open_app, page_errors, until, until_world } from './browser';
 
 // The first demo panel and what its bus holds (see the simulator's catalogue).
 const PANEL_ID = 'C4:7F:51:0A:12:01';
@@ -51,9 +51,9 @@ describe('bus panel device page in demo mode', () => {
 
     // one card per simulated device, once discovery has run
     const cards = page.locator('#device_page #devices_box .device_card');
-    await page.waitForFunction((n) => document.querySelectorAll('#device_page #devices_box .device_card').length >= n,
-      Object.keys(CARDS).length, { timeout: 30000 });
-    await page.waitForFunction(() => document.getElementById('busy_indicator')?.style.display === 'none', null, { timeout: 10000 });
+    await until(page, 'a card for every device', (n) => document.querySelectorAll('#device_page #devices_box .device_card').length >= n,
+      Object.keys(CARDS).length, 30000);
+    await busy_gone(page, 10000);
 
     const busy = await seen(page, 'busy_seen');
     expect(busy.indexOf('Connecting')).toBeGreaterThan(-1);
@@ -73,18 +73,15 @@ describe('bus panel device page in demo mode', () => {
     }
 
     // the signal strength keeps coming in
-    await page.waitForFunction(() => (window as unknown as { rssi_seen: string[] }).rssi_seen.length >= 3, null, { timeout: 15000 });
+    await until(page, 'three RSSI readings', () => (window as unknown as { rssi_seen: string[] }).rssi_seen.length >= 3, undefined, 15000);
     const readings = await seen(page, 'rssi_seen');
     for (const r of readings) expect(r).toMatch(/^RSSI: -\d+$/);
     expect(await page.locator('#rssi_text').textContent()).toMatch(/^RSSI: -\d+$/);
 
     await page.locator('#back_arrow').click();
-    await page.waitForFunction((id) => {
-      const world = (globalThis as unknown as { pylox_sim?: { snapshot(): { panels: { id: string; connected: boolean }[] } } }).pylox_sim;
-      return world?.snapshot().panels.find((p) => p.id === id)?.connected === false;
-    }, PANEL_ID, { timeout: 10000 });
-    await page.waitForFunction(() => document.getElementById('device_page') === null
-      && document.querySelectorAll('#landing_page').length === 1, null, { timeout: 10000 });
+    await until_world(page, 'the panel disconnected', (w, id) => w.panels.find((p) => p.id === id)?.connected === false, PANEL_ID, 10000);
+    await until(page, 'the device page gone and one home screen', () => document.getElementById('device_page') === null
+      && document.querySelectorAll('#landing_page').length === 1, undefined, 10000);
     // a fresh home screen: it lists the panel again once it is identified anew
     await row.waitFor({ state: 'visible', timeout: 30000 });
     expect(await page.locator('#landing_page').count()).toBe(1);

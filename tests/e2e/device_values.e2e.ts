@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { launch, open_app, page_errors, watch_page } from './browser';
+import { busy_gone, home_shown, launch, open_app, page_errors, shown, until, until_world, watch_page } from './browser';
 
 const PANEL_ID = 'C4:7F:51:0A:12:01';
 const SER_ID = PANEL_ID.replace(/:/g, '_');
@@ -17,8 +17,8 @@ async function open_panel(page: Page): Promise<void> {
   const row = page.locator(`#scan_${SER_ID}`);
   await row.waitFor({ state: 'visible', timeout: 30000 });
   await row.click();
-  await page.waitForFunction(() => document.querySelectorAll('#device_page #devices_box .device_card').length >= 5, null, { timeout: 30000 });
-  await page.waitForFunction(() => document.getElementById('busy_indicator')?.style.display === 'none', null, { timeout: 10000 });
+  await until(page, 'the five cards', () => document.querySelectorAll('#device_page #devices_box .device_card').length >= 5, undefined, 30000);
+  await busy_gone(page, 10000);
 }
 
 const charger_rows = (page: Page) => page.locator(`#card_${CHARGER} .value_list`).evaluate((l) =>
@@ -93,11 +93,12 @@ describe('service report of a build with an FTP password', () => {
     await open_panel(page);
     await page.locator('#back_arrow').click();
     await page.locator('#landing_page').first().waitFor({ state: 'attached' });
-    await page.waitForFunction(() => document.getElementById('device_page') === null
-      && document.querySelectorAll('#landing_page').length === 1, null, { timeout: 10000 });
-    // the link's drop after leaving brings one more fresh home screen
-    await page.waitForTimeout(1500);
-    await page.waitForFunction(() => document.querySelectorAll('#landing_page').length === 1, null, { timeout: 10000 });
+    await until(page, 'the device page gone and one home screen', () => document.getElementById('device_page') === null
+      && document.querySelectorAll('#landing_page').length === 1, undefined, 10000);
+    // settled: the link is down and the one home screen has listed the panel anew
+    await until_world(page, 'the panel disconnected', (w, id) => w.panels.some((p) => p.id === id && !p.connected), PANEL_ID, 10000);
+    await shown(page, `#scan_${SER_ID}`, 30000);
+    await home_shown(page);
 
     await page.locator('#speed_dial > ion-fab-button').click();
     await page.locator('#report_icon').click();

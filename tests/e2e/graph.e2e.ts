@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, page_errors } from './browser';
+import { launch, open_app, page_errors, until } from './browser';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
@@ -54,10 +54,10 @@ function feed(page: Page, batch: { from: number; count: number; log?: number }, 
 describe('daily energy chart in Chromium', () => {
   test('draws batches merged in front, down-sampled or whole', async () => {
     const page = await open_app(browser, 'tests/e2e/pages/graph.html');
-    await page.waitForFunction(() => {
+    await until(page, 'the chart harness', () => {
       const h = (window as unknown as { graph_harness?: { graph: { chart?: unknown } } }).graph_harness;
       return h?.graph.chart !== undefined;
-    }, null, { timeout: 30000 });
+    }, undefined, 30000);
 
     // an empty chart paints its axes only
     const empty = await feed(page, { from: 0, count: 0, log: 1 }, 120);

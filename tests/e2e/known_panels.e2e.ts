@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DEMO_PANELS, launch, open_app, page_errors, row_label } from './browser';
+import { DEMO_PANELS, launch, open_app, page_errors, row_label, until } from './browser';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
@@ -33,7 +33,7 @@ describe('panels known from an earlier run', () => {
       }).observe(document, { subtree: true, childList: true });
     });
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as { first_rows: unknown[] }).first_rows.length >= 2, null, { timeout: 10000 });
+    await until(page, 'both known rows after the reload', () => (window as unknown as { first_rows: unknown[] }).first_rows.length >= 2, undefined, 10000);
     const first = await page.evaluate(() => (window as unknown as { first_rows: { id: string; at: number; unseen: boolean; lines: string[] }[] }).first_rows);
     console.log(`first known-panel row after reload: ${Math.round(first[0]!.at)} ms (both: ${Math.round(first[1]!.at)} ms)`);
     expect(first.map((r) => r.id).sort()).toEqual(PANELS.map((p) => label(p.id).slice(1)).sort());

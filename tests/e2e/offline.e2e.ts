@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { preview, type Plugin, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { build_app } from '../../server/build_app';
-import { launch, watch_page } from './browser';
+import { launch, until, watch_page } from './browser';
 
 const out = mkdtempSync(join(tmpdir(), 'offline-'));
 let server: PreviewServer;
@@ -26,7 +26,7 @@ const build_mark = (id: string): Plugin => ({
 
 const home_shown = (p: Page) => p.getByText('Beta Update 1.1.0').first().waitFor({ state: 'visible', timeout: 20000 });
 const build_id = (p: Page) => p.evaluate(() => document.querySelector('meta[name="build-id"]')?.getAttribute('content'));
-const worker_controls = (p: Page) => p.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 });
+const worker_controls = (p: Page) => until(p, 'the service worker in control', () => navigator.serviceWorker.controller !== null, undefined, 20000);
 
 beforeAll(async () => {
   await build_app(out, {}, [build_mark('A')]);
@@ -63,7 +63,7 @@ test('the installed app opens offline after start-up has cleared the web cache',
   await home_shown(page);
   await worker_controls(page);
   // start-up's cache clearing has run by now; the shell's precache must have survived it
-  await page.waitForFunction(async () => (await caches.keys()).some((k) => k.includes('precache')), null, { timeout: 20000 });
+  await until(page, 'the precache', async () => (await caches.keys()).some((k) => k.includes('precache')), undefined, 20000);
   await collect_violations();
   await context.setOffline(true);
   await page.reload();

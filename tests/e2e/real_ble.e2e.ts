@@ -8,6 +8,7 @@ import { demo_panels } from '../../src/sim/catalogue';
 import { crc16_modbus } from '../../src/sim/crc16';
 import { firmware_image } from '../../server/firmware_files';
 import { chooser, launch_webbt, Radio } from './webbt/radio';
+import { keep_log_for_failure, until } from './browser';
 
 const PANEL = demo_panels[0]!;
 // a browser names a device by an id of its own, not by its address
@@ -17,6 +18,23 @@ const SETTINGS = '#scan_list [id^="scan_"][id$="_settings"]';
 const CARD = '#card_52E0A417';
 const NEW_MODULE = '24020601';
 const digest = (b: Uint8Array) => `${b.length}:${crc16_modbus(b).toString(16)}`;
+
+// with E2E_VERBOSE: which device object is connected, listened on, and told of a drop
+const BT_TRACE = `(() => {
+  if (!globalThis.BluetoothDevice) return;
+  let n = 0; const ids = new WeakMap();
+  const tag = (d) => { if (!ids.has(d)) ids.set(d, ++n); return ids.get(d); };
+  const add = BluetoothDevice.prototype.addEventListener;
+  BluetoothDevice.prototype.addEventListener = function (type, fn, o) {
+    if (type === 'gattserverdisconnected') console.log('[bt] listen on', tag(this));
+    return add.call(this, type, fn, o);
+  };
+  navigator.bluetooth.addEventListener('gattserverdisconnected', (e) => console.log('[bt] disconnected event on', tag(e.target)), true);
+  const connect = BluetoothRemoteGATTServer.prototype.connect;
+  BluetoothRemoteGATTServer.prototype.connect = function () { console.log('[bt] connect on', tag(this.device)); return connect.call(this); };
+  const disconnect = BluetoothRemoteGATTServer.prototype.disconnect;
+  BluetoothRemoteGATTServer.prototype.disconnect = function () { console.log('[bt] disconnect on', tag(this.device)); return disconnect.call(this); };
+})();`;
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -34,9 +52,11 @@ async function rig(mtu: number, choose: () => string | 'cancel' = () => PANEL.id
   await radio.enable();
   await radio.add_panel(PANEL, mtu);
   const page = context.pages()[0] ?? (await context.newPage());
+  keep_log_for_failure(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log('[page]', m.text()));
+  if (process.env.E2E_VERBOSE) await context.addInitScript(BT_TRACE);
   const prompts = await chooser(context, page, choose);
   await page.goto(`${inject('base_url')}/?ble=real`);
   await page.getByText('Beta Update 1.1.0').first().waitFor({ state: 'visible', timeout: 30000 });
@@ -57,7 +77,7 @@ async function dismiss_alert(page: Page, text: string, timeout = 60000): Promise
 
 /** Leaving a panel can bring a second home screen while the first is still going away. */
 async function home_shown(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('#landing_page')].some((e) => e.checkVisibility()), null, { timeout: 20000 });
+  await until(page, 'a visible home screen', () => [...document.querySelectorAll('#landing_page')].some((e) => e.checkVisibility()), undefined, 20000);
 }
 
 /** the scan button, the chooser, the identification: the panel's row with its home device name */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PANELS, launch, open_app, page_errors, row_label } from './browser';
+import { DEMO_PANELS, launch, open_app, page_errors, row_label, until } from './browser';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
@@ -66,7 +66,7 @@ describe('scan list against the simulated panels', () => {
   test('a module advertising "OTA" gets its own row', async () => {
     const page = await open_app(browser);
     await home(page);
-    await page.waitForFunction(() => globalThis.pylox_sim !== undefined);
+    await until(page, 'the demo world', () => globalThis.pylox_sim !== undefined);
     await page.evaluate(() => {
       const world = globalThis.pylox_sim!;
       const p = world.add_panel({ id: 'C4:7F:51:0A:12:0F', module_version: '23090401', devices: [] });

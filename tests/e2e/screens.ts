@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { animations_done } from './browser';
 
 /** Where the end-to-end tests leave their screenshots (git-ignored). */
 export const SHOT_DIR = 'screenshots';
@@ -17,7 +18,7 @@ export async function shoot(page: Page, name: string): Promise<void> {
     await page.setViewportSize(viewport);
     for (const theme of ['light', 'dark'] as const) {
       await page.evaluate((dark) => document.documentElement.classList.toggle('ion-palette-dark', dark), theme === 'dark');
-      await page.waitForTimeout(150);
+      await animations_done(page);
       await page.screenshot({ path: `${SHOT_DIR}/${name}-${size}-${theme}.png` });
     }
   }

@@ -2,7 +2,7 @@
 // and accessible name; each screen is saved as a screenshot in light and dark.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, page_errors, open_panel as open_panel_at } from './browser';
+import { busy_gone, launch, open_app, page_errors, open_panel as open_panel_at } from './browser';
 import { shoot } from './screens';
 
 const PANEL_ROW = '#scan_C4_7F_51_0A_12_01';
@@ -47,7 +47,7 @@ describe('update screens at phone size', () => {
     expect(await page.locator('.device_panel_name_main').textContent()).toBe('Barn Pnl A');
     await expect.poll(() => page.locator(CARD).textContent(), { timeout: 20000 }).toContain('Update available: 23.10.05.02 → 24.03.15.02');
     expect(await page.getByRole('button', { name: 'Back to panels' }).count()).toBe(1);
-    await page.waitForFunction(() => document.getElementById('busy_indicator')?.style.display === 'none', null, { timeout: 10000 });
+    await busy_gone(page, 10000);
     await shoot(page, 'device_page');
     expect(page_errors(page)).toEqual([]);
     await page.context().close();
@@ -89,7 +89,7 @@ describe('update screens at phone size', () => {
     await expect.poll(() => page.locator(CARD).textContent(), { timeout: 20000 }).toContain('Version: 24.03.15.02');
     expect(await page.locator(CARD).textContent()).toContain('Verified: runs 24.03.15.02 as sent');
     expect(await page.locator(CARD).textContent()).not.toContain('Update available');
-    await page.waitForFunction(() => document.getElementById('busy_indicator')?.style.display === 'none', null, { timeout: 10000 });
+    await busy_gone(page, 10000);
     await shoot(page, 'device_page_verified');
     expect(page_errors(page)).toEqual([]);
     await page.context().close();

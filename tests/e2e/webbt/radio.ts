@@ -13,6 +13,7 @@
 // - Dropping the link (simulateGATTDisconnection) makes Chromium forget the GATT table;
 //   it is added again, for the panel's mode at that time, before the next connection.
 // - A page-side disconnect produces no event and leaves the emulated link up.
+// - A simulated disconnection with a read still unanswered is not told to the page.
 // - Advertisements need appearance and txPower; their name is dropped.
 // - A write without response completes in the page at once: a refusal cannot reach it.
 import fs from 'node:fs';
@@ -30,6 +31,8 @@ import { chromium_path } from '../browser';
 
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 const ADVERTISE_MS = 300;
+/** how long a drop waits for the page's notification pumps to stop */
+const PUMP_STOP_MS = 2000;
 
 export const NOTIFY_PUMP_SHIM = `(() => {
   const C = globalThis.BluetoothRemoteGATTCharacteristic;
@@ -76,6 +79,10 @@ interface CharState {
   uuid: string;
   notifies: boolean;
   pending_read: boolean;
+  /** its last read was answered with data, so the page's pump reads again */
+  served: boolean;
+  /** the answer refusing its latest read, until sent */
+  refusal?: Promise<unknown>;
   queue: Buffer[];
 }
 
@@ -91,6 +98,8 @@ export class RadioPanel {
   refused = 0;
   /** OTA image packets that came as writes without response */
   ota_unanswered = 0;
+  /** between a drop and the next connection: no read may be left pending */
+  dropped = false;
   constructor(env: SimEnv, entry: CataloguePanel, mtu: number) {
     this.sim = new SimPanel(env, entry);
     this.max_payload = mtu - 3;
@@ -153,9 +162,18 @@ export class Radio {
 
   /** The panel's side drops the link (out of range, restart). */
   async drop(panel: RadioPanel): Promise<void> {
+    // A read left unanswered holds the emulated disconnection back: the page would hear
+    // nothing but silence until its watchdog. So every pump is stopped first: pending reads
+    // are refused, and so is the one more read a pump makes after a read that was served.
+    panel.dropped = true;
     await this.release_reads(panel.address);
+    const own = () => [...this.chars.values()].filter((c) => c.address === panel.address && c.notifies);
+    const until = Date.now() + PUMP_STOP_MS;
+    while (own().some((c) => c.served) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
+    await Promise.all(own().map((c) => c.refusal));
     panel.sim.link_down();
     await this.send('BluetoothEmulation.simulateGATTDisconnection', { address: panel.address });
+    this.log(`drop ${panel.address}`);
     panel.built = undefined;
   }
 
@@ -180,7 +198,7 @@ export class Radio {
         if (!added) return;
         if (c.notify) await this.send('BluetoothEmulation.addDescriptor', { characteristicId: added.characteristicId, descriptorUuid: CCCD });
         this.chars.set(added.characteristicId, {
-          address: panel.address, service: svc.uuid, uuid: c.uuid, notifies: !!c.notify, pending_read: false, queue: [],
+          address: panel.address, service: svc.uuid, uuid: c.uuid, notifies: !!c.notify, pending_read: false, served: false, queue: [],
         });
       }
     }
@@ -207,6 +225,7 @@ export class Radio {
   private flush(id: string, c: CharState): void {
     if (!c.pending_read || c.queue.length === 0) return;
     c.pending_read = false;
+    c.served = true;
     void this.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
       characteristicId: id, type: 'read', code: 0, data: c.queue.shift()!.toString('base64'),
     });
@@ -218,6 +237,7 @@ export class Radio {
       c.queue = [];
       if (c.pending_read) {
         c.pending_read = false;
+        c.served = false;
         await this.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId: id, type: 'read', code: 1 });
       }
     }
@@ -231,6 +251,7 @@ export class Radio {
       // a restarting module is off the air
       if (!panel || this.refuse_connections || panel.sim.mode === 'restarting') code = 0x04;
       else {
+        panel.dropped = false;
         await this.release_reads(panel.address);
         if (panel.built !== (panel.sim.mode === 'ota' ? 'ota' : 'normal')) await this.build(panel);
         panel.sim.link_up(this.uplink(panel));
@@ -245,7 +266,7 @@ export class Radio {
       characteristicId: e.characteristicId, type: e.type, code, ...(data ? { data: Buffer.from(data).toString('base64') } : {}),
     });
     const panel = c && this.panel(c.address);
-    if (e.type !== 'write') this.log(`characteristic ${e.type} ${c?.uuid ?? e.characteristicId}`);
+    this.log(`characteristic ${e.type} ${c?.uuid ?? e.characteristicId} ${e.writeType ?? ''}`);
     if (!c || !panel) return void answer(1);
     switch (e.type) {
       case 'subscribe-to-notifications':
@@ -254,6 +275,11 @@ export class Radio {
       case 'unsubscribe-from-notifications':
         return void answer(0);
       case 'read':
+        if (c.notifies && panel.dropped) {
+          c.served = false;
+          c.refusal = answer(1);
+          return;
+        }
         if (c.notifies) {
           c.pending_read = true;
           this.flush(e.characteristicId, c);
@@ -302,6 +328,8 @@ export async function chooser(context: BrowserContext, page: Page, pick: () => s
   const seen = { prompts: 0 };
   session.on('DeviceAccess.deviceRequestPrompted', (e: { id: string; devices: { id: string }[] }) => {
     if (process.env.E2E_VERBOSE) console.log('[chooser]', JSON.stringify(e));
+    // in the page's log too, which a failed test prints
+    void page.evaluate((line) => console.log(line), `test: chooser prompt ${e.id} lists ${e.devices.map((d) => d.id).join(' ') || 'nothing'}`).catch(() => {});
     if (answered.has(e.id)) return;
     const want = pick();
     if (want === 'cancel') {
@@ -314,7 +342,9 @@ export async function chooser(context: BrowserContext, page: Page, pick: () => s
     if (!device) return; // a later announcement of the same prompt may list it
     answered.add(e.id);
     seen.prompts++;
-    void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id }).catch(() => {});
+    const note = (line: string) => void page.evaluate((l) => console.log(l), `test: chooser ${line}`).catch(() => {});
+    void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id }).then(
+      () => note(`selected ${device.id}`), (err: unknown) => note(`select failed: ${String(err)}`));
   });
   return seen;
 }
