@@ -25,7 +25,7 @@ const busy_gone = (page: Page) => page.waitForFunction(() => document.getElement
 
 async function open_menu(page: Page): Promise<void> {
   await page.locator('#speed_dial > ion-fab-button').click();
-  await page.waitForTimeout(300);
+  await page.locator('#speed_dial ion-fab-list.fab-list-active').waitFor({ state: 'visible', timeout: 10000 });
 }
 
 describe('accessibility under axe-core', () => {

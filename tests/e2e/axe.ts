@@ -25,7 +25,8 @@ export async function audit(page: Page, screen: string): Promise<Violation[]> {
   await page.mouse.move(0, 0);
   for (const theme of ['light', 'dark'] as const) {
     await page.evaluate((dark) => document.documentElement.classList.toggle('ion-palette-dark', dark), theme === 'dark');
-    // let transitions of colour settle before contrast is measured
+    // let transitions of colour settle before contrast is measured: they run inside the
+    // components' shadow roots on CSS variables, with no state of the page to await
     await page.waitForTimeout(300);
     const violations = await page.evaluate(async () => {
       type Node = { target: unknown[]; failureSummary?: string };

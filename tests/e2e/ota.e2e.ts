@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, page_errors } from './browser';
+import { launch, open_app, page_errors, until } from './browser';
 import { firmware_image } from '../../server/firmware_files';
 import { crc16_modbus } from '../../src/sim/crc16';
 
@@ -106,9 +106,12 @@ describe('module update over the air in demo mode', () => {
     const lines = await record_status(page);
     // a Retry after a failed attempt is as good an end as the careful pass
     const retry = page.locator('ion-alert button', { hasText: /^Retry$/ });
-    for (let t = 0; t < 240 && (await status(page)) !== 'Update complete'; t++) {
-      if (await retry.isVisible()) await retry.click();
-      await page.waitForTimeout(500);
+    for (let tries = 0; tries < 4; tries++) {
+      await until(page, 'the module update complete, or a Retry offered', () => document.getElementById('ota_status')?.textContent === 'Update complete'
+        || [...document.querySelectorAll('ion-alert button')].some((b) => b.textContent?.trim() === 'Retry'), undefined, 120000);
+      if ((await status(page)) === 'Update complete') break;
+      await retry.first().click();
+      await retry.first().waitFor({ state: 'detached', timeout: 10000 });
     }
     expect(await status(page)).toBe('Update complete');
     const shown = await lines();

@@ -3,7 +3,7 @@
 // starts as it appears fails, and says so too.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, page_errors } from './browser';
+import { launch, open_app, page_errors, until } from './browser';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
@@ -13,12 +13,13 @@ afterAll(async () => { await browser?.close(); });
 async function alerts_shown(page: Page, text: string): Promise<string[]> {
   const alert = page.locator('ion-alert', { hasText: text });
   await alert.first().waitFor({ state: 'visible', timeout: 30000 });
-  // a second alert of the same tap would be up by now
+  // a second alert of the same tap would be up by now; that none comes is an absence, with
+  // no state to await, so a span well past the tap's check of the radio
   await page.waitForTimeout(1000);
   const texts = await page.locator('ion-alert .alert-message').allTextContents();
   for (let n = await alert.count(); n > 0; n--) {
     await alert.first().locator('button', { hasText: 'OK' }).click();
-    await page.waitForTimeout(300);
+    await until(page, 'the dismissed alert gone', (left) => document.querySelectorAll('ion-alert').length < left, n);
   }
   await alert.first().waitFor({ state: 'detached', timeout: 10000 });
   return texts;
@@ -34,6 +35,8 @@ describe('radio switched off', () => {
     await page.getByText('Beta Update 1.1.0').first().waitFor({ state: 'visible', timeout: 20000 });
     if (on_showing) expect(await alerts_shown(page, text)).toEqual([text]);
     else {
+      // no alert as the screen appears: an absence, with no state to await, so a span past
+      // the home screen's first scan
       await page.waitForTimeout(1500);
       expect(await page.locator('ion-alert').count()).toBe(0);
     }

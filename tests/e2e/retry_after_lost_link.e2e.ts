@@ -37,7 +37,9 @@ describe('Retry after a lost link', () => {
 
     await page.locator(CARD).waitFor({ state: 'visible', timeout: 40000 });
     const opened_at = lines.length;
-    // past the end of the identification's bus discovery, the page still holds its link
+    // past the end of the identification's bus discovery, the page still holds its link: a
+    // link that stays is an absence over time, so there is no state to await, only a span
+    // longer than the identification's 7.5 s bus discovery
     await page.waitForTimeout(10000);
     expect(await page.evaluate(() => globalThis.pylox_sim?.snapshot().panels[0]?.connected)).toBe(true);
     expect(lines.slice(opened_at).filter((l) => l.includes('rssi reading failed'))).toEqual([]);
