@@ -1,6 +1,7 @@
 // Brings the application up in its fixed order and applies the stored theme.
 import { ble_client } from '../ble/ble_client';
 import { platform } from '../platform';
+import { devices_shown } from '../pylox/pylox_device';
 import { install_for_target } from '../platform/install';
 import { home_template } from '../templates/home';
 import { Config } from './config';
@@ -11,7 +12,6 @@ import { log } from './log';
 import { apply_theme, START_LIGHT_BAR, theme_of } from './theme';
 import { transfer_screen } from './transfer_screen';
 import { update_progress } from './update_progress';
-import { update_all_screens } from './update_all_screens';
 import type { ConfigInitResult } from './types';
 
 let booted = false;
@@ -38,7 +38,7 @@ export async function init(): Promise<void> {
   ble_client.init();
   transfer_screen.attach();
   update_progress.attach();
-  update_all_screens.attach();
+  offer_update_all();
   globals.devices_instance = new Devices();
   const app_config = new Config('app');
   globals.app_config = app_config;
@@ -55,6 +55,20 @@ export async function init(): Promise<void> {
   const home = home_template();
   navigator.push(home).then(() => landing_page.init(home));
   platform.phone.clear_web_cache().then((r) => log(r.ok ? 'web cache cleared' : `web cache: ${r.error}`));
+}
+
+/**
+ * "Update all" and its screens are fetched when a panel's devices are first shown, not at
+ * start: the home screen does not wait for them.
+ */
+function offer_update_all(): void {
+  const stop = devices_shown.add((page) => {
+    stop();
+    import('./update_all_screens').then(({ update_all_screens }) => {
+      update_all_screens.attach();
+      void update_all_screens.offer(page);
+    }, (e: unknown) => log('update_all: its screens could not be loaded:', String(e)));
+  });
 }
 
 /** Applies the configuration that `init` of the application config completed with. */
