@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { VirtualClock } from '../../bench/virtual_clock';
 import { install_platform } from '../../src/platform';
-import { SimWorld, demo_panels, device_key, crc16_modbus } from '../../src/sim';
+import { SimWorld, demo_panels, crc16_modbus } from '../../src/sim';
+import { noise_image } from './images';
 import { file_transfer } from '../../src/pylox/file_transfer';
 import { transfer_screen } from '../../src/app/transfer_screen';
 import { canbus } from '../../src/pylox/canbus';
@@ -19,20 +20,7 @@ const TARGET = PANEL.devices.find((d) => d.device_type === '2B' && d.bus_id === 
 const PHONE_BUS_ID = '05';
 const BLOCKS = 600;
 
-function firmware(seed: number, blocks = BLOCKS): Uint8Array {
-  // a length that is not a whole number of blocks, so the last block is padded
-  const b = new Uint8Array(blocks * 256 - 100);
-  let x = seed * 2654435761;
-  for (let i = 0; i < b.length; i++) {
-    x = (x ^ (x << 13)) >>> 0;
-    x = (x ^ (x >>> 17)) >>> 0;
-    x = (x ^ (x << 5)) >>> 0;
-    b[i] = x & 0xff;
-  }
-  b.set(device_key(TARGET.device_type, TARGET.variant), 0);
-  b.set([0x18, 0x03, 0x15, 0x02], 42);
-  return b;
-}
+const firmware = (seed: number, blocks = BLOCKS) => noise_image(seed, blocks, TARGET, [0x18, 0x03, 0x15, 0x02]);
 
 let clock: VirtualClock | undefined;
 let world: SimWorld | undefined;

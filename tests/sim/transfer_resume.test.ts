@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { VirtualClock } from '../../bench/virtual_clock';
 import { install_platform } from '../../src/platform';
-import { SimWorld, demo_panels, device_key, type SimOptionsInput } from '../../src/sim';
+import { SimWorld, demo_panels, type SimOptionsInput } from '../../src/sim';
+import { noise_image } from './images';
 import { file_transfer, type TransferProgress } from '../../src/pylox/file_transfer';
 import { transfer_screen } from '../../src/app/transfer_screen';
 import { canbus } from '../../src/pylox/canbus';
@@ -18,18 +19,7 @@ const PANEL = demo_panels[0];
 const TARGET = PANEL.devices.find((d) => d.device_type === '2B' && d.bus_id === '12')!;
 const BLOCKS = 60;
 
-function firmware(seed: number): Uint8Array {
-  const b = new Uint8Array(BLOCKS * 256 - 100);
-  let x = seed * 2654435761;
-  for (let i = 0; i < b.length; i++) {
-    x = (x ^ (x << 13)) >>> 0;
-    x = (x ^ (x >>> 17)) >>> 0;
-    x = (x ^ (x << 5)) >>> 0;
-    b[i] = x & 0xff;
-  }
-  b.set(device_key(TARGET.device_type, TARGET.variant), 0);
-  return b;
-}
+const firmware = (seed: number) => noise_image(seed, BLOCKS, TARGET);
 
 const padded = (image: Uint8Array) => {
   const p = new Uint8Array(Math.ceil(image.length / 256) * 256);
