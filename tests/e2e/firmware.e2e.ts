@@ -3,7 +3,7 @@
 // failure screen when the update server cannot be reached.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { busy_gone, launch, open_app, page_errors, open_panel as open_panel_at, until } from './browser';
+import { launch, open_app, page_errors, open_panel as open_panel_at } from './browser';
 import { shoot } from './screens';
 
 const PANEL_ROW = '#scan_C4_7F_51_0A_12_01';
@@ -81,11 +81,6 @@ describe('device firmware update in demo mode', () => {
     await page.getByRole('dialog', { name: 'Update complete' }).getByRole('button', { name: 'Done' }).click();
     await page.locator('#speed_dial > ion-fab-button').click();
     await page.locator('#ble_scan_icon').click();
-    // the home screen lists the panel from its record at once; a tap on that row while the
-    // scan empties the list opened nothing: the row of the scan's own identification is tapped
-    await until(page, 'the scan\'s busy phase', () => document.getElementById('busy_indicator')?.style.display !== 'none'
-      && document.getElementById('busy_text')?.textContent === 'Scanning...', undefined, 10000);
-    await busy_gone(page, 20000);
     await open_panel(page);
     await expect.poll(() => page.locator(CARD).textContent(), { timeout: 20000 }).toContain('Version: 24.03.15.02');
     expect(page_errors(page)).toEqual([]);
