@@ -8,8 +8,9 @@ busy=$(( $(nproc) / 2 ))
 [ "$busy" -ge 1 ] || busy=1
 failed=0
 pids=""
-# the busy loops end with this script, however it ends
-trap 'kill $pids 2>/dev/null' EXIT
+suite=""
+# the busy loops and the run end with this script, however it ends
+trap 'kill $pids $suite 2>/dev/null' EXIT
 trap 'exit 130' INT TERM
 for run in $(seq "$runs"); do
   pids=""
@@ -18,8 +19,12 @@ for run in $(seq "$runs"); do
     pids="$pids $!"
   done
   start=$(date +%s)
-  timeout "$secs" npx vitest run --config vitest.e2e.config.ts "$@"
+  # in the background, so that a signal ends the script at once rather than after the run
+  timeout "$secs" npx vitest run --config vitest.e2e.config.ts "$@" &
+  suite=$!
+  wait "$suite"
   rc=$?
+  suite=""
   kill $pids 2>/dev/null
   wait $pids 2>/dev/null
   echo "load run $run of $runs: exit $rc after $(( $(date +%s) - start )) s with $busy busy loops"

@@ -36,6 +36,20 @@ const BT_TRACE = `(() => {
   BluetoothRemoteGATTServer.prototype.disconnect = function () { console.log('[bt] disconnect on', tag(this.device)); return disconnect.call(this); };
 })();`;
 
+// how each chooser ended, in the page's log that a failed test prints
+const CHOOSER_TRACE = `(() => {
+  const bt = globalThis.navigator?.bluetooth;
+  if (!bt || bt.__chooser_trace) return;
+  const request = bt.requestDevice.bind(bt);
+  bt.requestDevice = (options) => {
+    console.log('test: requestDevice called');
+    return request(options).then(
+      (d) => { console.log('test: requestDevice chose ' + d.id); return d; },
+      (e) => { console.log('test: requestDevice failed: ' + e.name + ' ' + e.message); throw e; });
+  };
+  bt.__chooser_trace = true;
+})();`;
+
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of cleanup.reverse()) await c();
@@ -57,6 +71,7 @@ async function rig(mtu: number, choose: () => string | 'cancel' = () => PANEL.id
   page.on('pageerror', (e) => errors.push(String(e)));
   if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log('[page]', m.text()));
   if (process.env.E2E_VERBOSE) await context.addInitScript(BT_TRACE);
+  await context.addInitScript(CHOOSER_TRACE);
   const prompts = await chooser(context, page, choose);
   await page.goto(`${inject('base_url')}/?ble=real`);
   await page.getByText('Beta Update 1.1.0').first().waitFor({ state: 'visible', timeout: 30000 });

@@ -335,6 +335,7 @@ export async function chooser(context: BrowserContext, page: Page, pick: () => s
     if (want === 'cancel') {
       answered.add(e.id);
       seen.prompts++;
+      void page.evaluate((l) => console.log(l), `test: chooser cancelled ${e.id}`).catch(() => {});
       void session.send('DeviceAccess.cancelPrompt', { id: e.id }).catch(() => {});
       return;
     }
