@@ -44,8 +44,7 @@ describe('accessibility of "Update all" and "Prepare for offline use" under axe-
       && document.querySelector('[role="progressbar"]') !== null, undefined, 90000);
     await check(page, 'update all: progress with its banner');
 
-    await shown(page, '#update_all_run', 180000);
-    await until(page, '"Opening the panel again"', () => document.getElementById('update_all_run_phase')?.textContent === 'Opening the panel again', undefined, 10000);
+    await until(page, '"Opening the panel again" after the first device', () => document.getElementById('update_all_run_phase')?.textContent === 'Opening the panel again', undefined, 180000);
     await check(page, 'update all: opening the panel again');
 
     await shown(page, '#update_all_summary', 240000);
