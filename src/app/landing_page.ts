@@ -12,6 +12,7 @@ import { settings_dialog } from './settings_dialog';
 import { update } from './update';
 import { settings } from './settings';
 import type { SettingsDescriptor } from './types';
+import { focus_on } from './ui';
 
 export class LandingPage {
   /** the current home screen's menus; undefined until `init` has wrapped them */
@@ -67,8 +68,14 @@ export class LandingPage {
 
     page.querySelector('#offline_icon')?.addEventListener('click', () => {
       this.hide_speed_dial();
+      // the screen's opener closes with the menu: focus goes back to the menu's button
+      const back = () => {
+        this.show_speed_dial();
+        const menu = page.querySelector<HTMLElement>('#speed_dial > ion-fab-button');
+        if (menu) focus_on(menu);
+      };
       import('./offline_screen')
-        .then((m) => m.open_offline_screen())
+        .then((m) => m.open_offline_screen(back))
         .catch((e: unknown) => log('offline screen not opened:', String(e)))
         .finally(() => this.show_speed_dial());
     });

@@ -3,6 +3,7 @@
 import { from_markup } from '../templates/build';
 import { format_version } from '../pylox/update_ui';
 import { log } from './log';
+import { hold_focus } from './ui';
 import { offline_store, type OfflineStock, type PrepareProblem, type PrepareState } from './offline_store';
 
 function template(): HTMLElement {
@@ -81,8 +82,11 @@ function show_state(root: HTMLElement, state: PrepareState): void {
 
 let open_root: HTMLElement | undefined;
 
-/** Opens the screen with what is stored now and downloads what is missing. */
-export async function open_offline_screen(): Promise<HTMLElement> {
+/**
+ * Opens the screen with what is stored now and downloads what is missing; `closed` runs once
+ * it is closed, with focus given back.
+ */
+export async function open_offline_screen(closed?: () => void): Promise<HTMLElement> {
   open_root?.remove();
   const root = template();
   open_root = root;
@@ -93,12 +97,16 @@ export async function open_offline_screen(): Promise<HTMLElement> {
     draw_stock(root, done.stock, done.problems);
     again.removeAttribute('disabled');
   };
-  root.querySelector('#offline_close')?.addEventListener('click', () => {
+  const close = root.querySelector<HTMLElement>('#offline_close');
+  close?.addEventListener('click', () => {
     root.remove();
     if (open_root === root) open_root = undefined;
+    release();
+    closed?.();
   });
   again.addEventListener('click', () => { void run().catch((e: unknown) => log('offline: prepare failed:', String(e))); });
   (document.querySelector('ion-app') ?? document.body).append(root);
+  const release = hold_focus(root, close, () => close?.click());
   draw_stock(root, await offline_store.stock());
   await run();
   return root;

@@ -86,11 +86,30 @@ export function hold_focus(root: HTMLElement, first: HTMLElement | null, on_esca
     on_escape();
   };
   root.addEventListener('keydown', on_key);
-  (first ?? root).focus();
+  focus_once_drawn(first ?? root, () => root.isConnected && !root.contains(document.activeElement));
   return () => {
     root.removeEventListener('keydown', on_key);
-    if (before?.isConnected) before.focus();
+    if (before?.isConnected) focus_on(before);
   };
+}
+
+/** Focuses `el`; an Ionic button takes no focus itself, its native button in its shadow root does. */
+export function focus_on(el: HTMLElement): boolean {
+  const inner = el.shadowRoot?.querySelector<HTMLElement>('button:not([disabled])');
+  (inner ?? el).focus();
+  return document.activeElement === el;
+}
+
+/**
+ * Focuses `el` now, or, for an Ionic control that has not yet drawn its shadow root, once it
+ * has, while `wanted` still holds.
+ */
+function focus_once_drawn(el: HTMLElement, wanted: () => boolean): void {
+  if (focus_on(el) || !el.shadowRoot) return;
+  const watch = new MutationObserver(() => {
+    if (!wanted() || focus_on(el)) watch.disconnect();
+  });
+  watch.observe(el.shadowRoot, { childList: true, subtree: true });
 }
 
 // ---- alerts ----

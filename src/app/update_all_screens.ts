@@ -19,6 +19,7 @@ import {
 } from './update_all';
 import { format_version } from '../pylox/update_ui';
 import { reopen_panel, update_progress } from './update_progress';
+import { hold_focus } from './ui';
 
 type Checkbox = HTMLElement & { checked?: boolean };
 
@@ -117,6 +118,10 @@ export class UpdateAllScreens {
   private confirm_root: HTMLElement | undefined;
   private run_root: HTMLElement | undefined;
   private summary_root: HTMLElement | undefined;
+  /** give focus back to where it was before each screen */
+  private release_confirm: (() => void) | undefined;
+  private release_run: (() => void) | undefined;
+  private release_summary: (() => void) | undefined;
   private attached = false;
 
   attach(): void {
@@ -158,7 +163,7 @@ export class UpdateAllScreens {
 
   /** The one confirmation; a device unticked is left out. */
   open_confirm(ser_id: string, devices: RunDevice[], module?: RunDevice): HTMLElement {
-    this.confirm_root?.remove();
+    this.close_confirm();
     const root = update_all_confirm_template();
     this.confirm_root = root;
     set_text(root, 'update_all_confirm_intro', 'These devices get the BETA version shown, one after the other. Untick a device to leave it out.');
@@ -203,13 +208,15 @@ export class UpdateAllScreens {
       void update_all.start(ser_id, picked);
     });
     host().append(root);
-    ok.focus();
+    this.release_confirm = hold_focus(root, ok, () => this.close_confirm());
     return root;
   }
 
   private close_confirm(): void {
     this.confirm_root?.remove();
     this.confirm_root = undefined;
+    this.release_confirm?.();
+    this.release_confirm = undefined;
   }
 
   follow(state: RunState): void {
@@ -244,6 +251,8 @@ export class UpdateAllScreens {
         set_text(root, 'update_all_run_phase', 'Stopping after this device');
       });
       host().append(root);
+      // focus on the heading, not on Stop, where a stray Enter would end the run
+      this.release_run = hold_focus(root, root.querySelector<HTMLElement>('#update_all_run_title'));
     }
     set_text(this.run_root, 'update_all_run_device', device_of_line(index, total, device));
     set_text(this.run_root, 'update_all_run_versions', `${device.old_version} → ${device.new_version}`);
@@ -254,6 +263,8 @@ export class UpdateAllScreens {
   private close_run(): void {
     this.run_root?.remove();
     this.run_root = undefined;
+    this.release_run?.();
+    this.release_run = undefined;
   }
 
   /** Which device of how many, on top of the single device's progress screen. */
@@ -273,7 +284,7 @@ export class UpdateAllScreens {
   }
 
   show_summary(ser_id: string, results: DeviceResult[], duration_ms: number, cancelled: boolean, link_closed: boolean): HTMLElement {
-    this.summary_root?.remove();
+    this.close_summary();
     const root = update_all_summary_template();
     this.summary_root = root;
     const updated = results.filter((r) => r.outcome.kind === 'updated').length;
@@ -311,19 +322,23 @@ export class UpdateAllScreens {
         void update_all.start(ser_id, failed);
       }, { once: true });
     }
-    root.querySelector('#update_all_summary_done')?.addEventListener('click', () => {
+    const done = root.querySelector<HTMLElement>('#update_all_summary_done');
+    done?.addEventListener('click', () => {
       this.close_summary();
       // the last transfer closed the link: the cards are read afresh
       if (link_closed) void reopen_panel(ser_id);
     }, { once: true });
     host().append(root);
-    (failed.length > 0 ? retry : root.querySelector<HTMLElement>('#update_all_summary_done'))?.focus();
+    // Escape takes the way out, as on a single device's result
+    this.release_summary = hold_focus(root, failed.length > 0 ? retry : done, () => done?.click());
     return root;
   }
 
   private close_summary(): void {
     this.summary_root?.remove();
     this.summary_root = undefined;
+    this.release_summary?.();
+    this.release_summary = undefined;
   }
 }
 

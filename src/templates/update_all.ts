@@ -23,7 +23,7 @@ export function update_all_run_template(): HTMLElement {
   return from_markup(`
 <div id="update_all_run" class="update_screen" role="dialog" aria-modal="true" aria-labelledby="update_all_run_title">
   <div class="update_sheet">
-    <h2 id="update_all_run_title" class="update_title">Updating all</h2>
+    <h2 id="update_all_run_title" class="update_title" tabindex="-1">Updating all</h2>
     <div id="update_all_run_device" class="update_device"></div>
     <div id="update_all_run_versions" class="update_versions"></div>
     <div id="update_all_run_phase" class="update_phase" role="status" aria-live="polite"></div>
@@ -40,7 +40,7 @@ export function update_all_summary_template(): HTMLElement {
   return from_markup(`
 <div id="update_all_summary" class="update_screen" role="dialog" aria-modal="true" aria-labelledby="update_all_summary_title">
   <div class="update_sheet">
-    <h2 id="update_all_summary_title" class="update_title"></h2>
+    <h2 id="update_all_summary_title" class="update_title" tabindex="-1"></h2>
     <ion-list id="update_all_summary_list" class="update_all_list" lines="full"></ion-list>
     <div id="update_all_summary_time" class="update_figures update_all_time"></div>
     <div id="update_all_summary_note" class="update_note"></div>

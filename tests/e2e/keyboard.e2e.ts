@@ -2,7 +2,7 @@
 // one, a tap on a value row or the energy button does not.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, open_panel, page_errors, row_label } from './browser';
+import { busy_gone as busy_hidden, launch, open_app, open_panel, page_errors, row_label, shown, until } from './browser';
 
 const BARN = row_label('C4:7F:51:0A:12:01');
 // "Charger East": a Brenmoor 90 running 23.10.05.02; the server offers 24.03.15.02
@@ -33,6 +33,19 @@ async function tab_to(page: Page, name: string, limit = 40): Promise<void> {
   }
   throw new Error(`Tab never reached "${name}"`);
 }
+
+/** Presses `key` `times` times and returns the id of each element focused on the way. */
+async function stops(page: Page, key: string, times: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    ids.push(await focused_id(page));
+  }
+  return ids;
+}
+
+const focus_reaches = (page: Page, what: string, selector: string) =>
+  until(page, `focus inside ${selector} (${what})`, (s) => document.activeElement?.closest(s) !== null, selector, 10000);
 
 const confirm_of = (page: Page) => page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' });
 const busy_shown = (page: Page) => page.evaluate(() => document.getElementById('busy_indicator')?.style.display === 'flex');
@@ -125,4 +138,66 @@ describe('keyboard and taps on the device page', () => {
     expect(page_errors(page)).toEqual([]);
     await page.context().close();
   }, 150000);
+
+  test('"Update all" and "Prepare for offline use" from the keyboard: focus goes into each screen and back, Space leaves a device out, Escape closes', async () => {
+    const page = await open_app(browser);
+    await open_panel(page, BARN, CARD);
+    await shown(page, '#update_all_button', 40000);
+    await busy_hidden(page, 30000);
+    for (let i = 0; i < 40 && await focused_id(page) !== 'update_all_button'; i++) await page.keyboard.press('Tab');
+    expect(await focused_id(page)).toBe('update_all_button');
+    await page.keyboard.press('Enter');
+    await focus_reaches(page, 'the confirmation', '#update_all_confirm');
+    expect(await focused_id(page)).toBe('update_all_confirm_ok');
+
+    // back from its button "Update 5 devices": Cancel, then each device's box, the last first
+    const picks = await page.locator('#update_all_confirm_list ion-checkbox').evaluateAll((boxes) => boxes.map((b) => b.id));
+    expect([...picks].sort()).toEqual(['4A21C3D0', '52E0A417', '52E0A9C2', '6C3D0E55', '70A1B2C3', 'ble_module'].map((u) => `update_all_pick_${u}`));
+    expect(await stops(page, 'Shift+Tab', picks.length + 1)).toEqual(['update_all_confirm_cancel', ...[...picks].reverse()]);
+    // Space on the first box leaves its device out
+    await page.keyboard.press('Space');
+    await until(page, 'the count to drop to four', () => document.getElementById('update_all_confirm_ok')?.textContent === 'Update 4 devices');
+    expect(await page.locator(`#${picks[0]}`).evaluate((b) => (b as HTMLElement & { checked: boolean }).checked)).toBe(false);
+    expect(await stops(page, 'Tab', picks.length + 1)).toEqual([...picks.slice(1), 'update_all_confirm_cancel', 'update_all_confirm_ok']);
+    await page.keyboard.press('Escape');
+    await shown(page, '#update_all_confirm', 10000, 'detached');
+    await until(page, 'focus back on "Update all"', () => document.activeElement?.id === 'update_all_button', undefined, 10000);
+    // nothing was started
+    expect(await busy_shown(page)).toBe(false);
+
+    // Enter opens it again; Space leaves all but Charger East out, Enter on the button runs it
+    await page.keyboard.press('Enter');
+    await focus_reaches(page, 'the confirmation again', '#update_all_confirm');
+    await stops(page, 'Shift+Tab', picks.length + 1);
+    for (const pick of picks) {
+      if (pick !== 'update_all_pick_52E0A417' && pick !== 'update_all_pick_ble_module') await page.keyboard.press('Space');
+      await page.keyboard.press('Tab');
+    }
+    expect(await stops(page, 'Tab', 1)).toEqual(['update_all_confirm_ok']);
+    expect(await page.locator('#update_all_confirm_ok').textContent()).toBe('Update 1 device');
+    await page.keyboard.press('Enter');
+    await shown(page, '#update_all_summary', 240000);
+    await focus_reaches(page, 'the summary', '#update_all_summary');
+    expect(await focused_id(page)).toBe('update_all_summary_done');
+    expect(await page.locator('#update_all_summary').textContent()).toContain('1 of 1 updated');
+    await page.keyboard.press('Enter');
+    await shown(page, '#update_all_summary', 10000, 'detached');
+
+    // the home menu's offline screen takes the focus and gives it back to the menu's button
+    await page.goto(page.url());
+    await shown(page, BARN, 40000);
+    await tab_to(page, 'Menu');
+    await page.keyboard.press('Enter');
+    await shown(page, '#speed_dial ion-fab-list.fab-list-active #offline_icon', 10000);
+    await tab_to(page, 'Prepare for offline use', 8);
+    await page.keyboard.press('Enter');
+    await focus_reaches(page, 'the offline screen', '#offline_screen');
+    expect(await focused_id(page)).toBe('offline_close');
+    await page.keyboard.press('Escape');
+    await shown(page, '#offline_screen', 10000, 'detached');
+    // Ionic hands the button's name to its native button, in its shadow root
+    await until(page, 'focus back on the menu button', () => document.activeElement?.shadowRoot?.activeElement?.getAttribute('aria-label') === 'Menu', undefined, 10000);
+    expect(page_errors(page)).toEqual([]);
+    await page.context().close();
+  }, 360000);
 });
