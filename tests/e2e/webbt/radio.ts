@@ -14,7 +14,8 @@
 //   it is added again, for the panel's mode at that time, before the next connection.
 // - A page-side disconnect produces no event and leaves the emulated link up.
 // - A simulated disconnection with a read still unanswered is not told to the page.
-// - Advertisements need appearance and txPower; their name is dropped.
+// - Advertisements need appearance and txPower; their name is dropped, and one heard during
+//   a scan clears the device's name, so a chooser filtering by name no longer lists it.
 // - A write without response completes in the page at once: a refusal cannot reach it.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -148,12 +149,16 @@ export class Radio {
     const panel = new RadioPanel(this.env, structuredClone(entry), mtu);
     this.panels.push(panel);
     panel.sim.start();
-    await this.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: panel.address, name: 'PYLOX', manufacturerData: [],
-      knownServiceUuids: [sim_spp.service, sim_mod.service, sim_ota.service].map((u) => u.toLowerCase()),
-    });
+    await this.preconnect(panel);
     await this.build(panel);
     return panel;
+  }
+
+  private preconnect(panel: RadioPanel, name = 'PYLOX'): Promise<unknown> {
+    return this.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: panel.address, name, manufacturerData: [],
+      knownServiceUuids: [sim_spp.service, sim_mod.service, sim_ota.service].map((u) => u.toLowerCase()),
+    });
   }
 
   panel(address: string): RadioPanel | undefined {
@@ -305,8 +310,13 @@ export class Radio {
 
   private async advertise(): Promise<void> {
     for (const panel of this.panels) {
-      if (!panel.sim.advertised_name()) continue;
-      await this.send('BluetoothEmulation.simulateAdvertisement', {
+      const name = panel.sim.advertised_name();
+      if (!name) continue;
+      // An advertisement heard while a chooser scans sets the device's name to the record's,
+      // which the emulation never passes on: the chooser's name filter then matches no more,
+      // not even in the next chooser. The advertised name goes back in the command sent right
+      // after, so no chooser can open in between.
+      const advert = this.send('BluetoothEmulation.simulateAdvertisement', {
         entry: {
           deviceAddress: panel.address,
           rssi: panel.sim.wander_rssi(),
@@ -316,6 +326,7 @@ export class Radio {
           },
         },
       });
+      await Promise.all([advert, this.preconnect(panel, name)]);
     }
   }
 }
