@@ -3,7 +3,7 @@
 // update dialog and the alerts on the way. Fails on any serious or critical finding.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { audit, describe_violation, type Violation } from './axe';
+import { AxeWalk } from './axe';
 import { launch, open_app, open_panel, page_errors, row_label } from './browser';
 
 const BARN = row_label('C4:7F:51:0A:12:01');
@@ -14,12 +14,8 @@ let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
 afterAll(async () => { await browser?.close(); });
 
-/** findings by screen; a test run again replaces its screens' findings */
-const found = new Map<string, Violation[]>();
-
-async function check(page: Page, screen: string): Promise<void> {
-  found.set(screen, await audit(page, screen));
-}
+const walk = new AxeWalk();
+const check = (page: Page, screen: string) => walk.check(page, screen);
 
 const busy_gone = (page: Page) => page.waitForFunction(() => document.getElementById('busy_indicator')?.style.display !== 'flex', null, { timeout: 30000 });
 
@@ -125,10 +121,8 @@ describe('accessibility under axe-core', () => {
   }, 180000);
 
   test('no serious or critical finding on any screen', () => {
-    console.log(`axe-core covered, light and dark:\n  ${[...found.keys()].join('\n  ')}`);
-    const all = [...found.values()].flat().map(describe_violation);
-    for (const line of all) console.log(line);
-    expect(found.size).toBeGreaterThan(0);
-    expect(all).toEqual([]);
+    const { screens, findings } = walk.report();
+    expect(screens).toBeGreaterThan(0);
+    expect(findings).toEqual([]);
   });
 });

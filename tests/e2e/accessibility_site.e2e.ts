@@ -3,7 +3,7 @@
 // again between two devices, the summary with a failure, and the offline screen.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { audit, describe_violation, type Violation } from './axe';
+import { AxeWalk } from './axe';
 import { busy_gone, launch, open_app, open_panel, page_errors, row_label, shown, until } from './browser';
 
 const BARN = row_label('C4:7F:51:0A:12:01');
@@ -16,11 +16,8 @@ let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
 afterAll(async () => { await browser?.close(); });
 
-const found = new Map<string, Violation[]>();
-
-async function check(page: Page, screen: string): Promise<void> {
-  found.set(screen, await audit(page, screen));
-}
+const walk = new AxeWalk();
+const check = (page: Page, screen: string) => walk.check(page, screen);
 
 describe('accessibility of "Update all" and "Prepare for offline use" under axe-core', () => {
   test('the confirmation, the progress with its banner, the panel opened again, and a summary with a failure', async () => {
@@ -69,10 +66,8 @@ describe('accessibility of "Update all" and "Prepare for offline use" under axe-
   }, 180000);
 
   test('no serious or critical finding on these screens', () => {
-    console.log(`axe-core covered, light and dark:\n  ${[...found.keys()].join('\n  ')}`);
-    const all = [...found.values()].flat().map(describe_violation);
-    for (const line of all) console.log(line);
-    expect(found.size).toBeGreaterThan(0);
-    expect(all).toEqual([]);
+    const { screens, findings } = walk.report();
+    expect(screens).toBeGreaterThan(0);
+    expect(findings).toEqual([]);
   });
 });

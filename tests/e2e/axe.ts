@@ -46,3 +46,20 @@ export async function audit(page: Page, screen: string): Promise<Violation[]> {
 export function describe_violation(v: Violation): string {
   return `${v.screen} (${v.theme}): ${v.impact} ${v.rule} at ${v.element}: ${v.summary}`;
 }
+
+/** The screens one walk checked and what axe found on each; a screen checked again replaces its findings. */
+export class AxeWalk {
+  private readonly found = new Map<string, Violation[]>();
+
+  async check(page: Page, screen: string): Promise<void> {
+    this.found.set(screen, await audit(page, screen));
+  }
+
+  /** Prints the screens covered and every finding; gives back how many screens and the findings, worded. */
+  report(): { screens: number; findings: string[] } {
+    console.log(`axe-core covered, light and dark:\n  ${[...this.found.keys()].join('\n  ')}`);
+    const findings = [...this.found.values()].flat().map(describe_violation);
+    for (const line of findings) console.log(line);
+    return { screens: this.found.size, findings };
+  }
+}
