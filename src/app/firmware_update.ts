@@ -5,6 +5,7 @@ import { ble_client, spp } from '../ble/ble_client';
 import { ota_update } from '../ble/ota_update';
 import { canbus } from '../pylox/canbus';
 import { canbus_map } from '../pylox/canbus_map';
+import { device_kinds, file_prefix } from '../pylox/device_kinds';
 import { file_transfer } from '../pylox/file_transfer';
 import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
@@ -77,10 +78,10 @@ export class FirmwareUpdate {
   firmware: Uint8Array | undefined;
   firmware_type: FirmwareType = 'can';
   firmware_version: string | number | undefined;
-  file_alias: Record<string, string> = {
-    '30': 'talvo', '2B': 'brenmoor', '2C': 'quessa', '14': 'pylox',
-    '0B': 'linvar', '2E': 'ordell', '2A': 'k40mppt', '3C': 'k40inv',
-  };
+  /** device type to the first word of its file names, from the device kinds */
+  file_alias: Record<string, string> = Object.fromEntries(
+    Object.entries(device_kinds).flatMap(([type, kind]) => (kind.file_alias === undefined ? [] : [[type, kind.file_alias]])),
+  );
 
   /** set while the current bus device update belongs to a run confirmed once */
   run: PreConfirmed | undefined;
@@ -524,9 +525,7 @@ export const firmware_update = new FirmwareUpdate();
 
 /** The start of a bus device's firmware file names; undefined for a type without files. */
 export function filename_prefix(record: Pick<DiscoveredDevice, 'device_type' | 'variant_name' | 'spec'>): string | undefined {
-  const alias = firmware_update.file_alias[record.device_type];
-  if (alias === undefined || record.variant_name === undefined) return undefined;
-  return `${alias}_${record.variant_name}_${record.spec}_`;
+  return file_prefix(record);
 }
 
 /** The newest version a listing offers above the one a device reports, chosen as an update would choose it. */

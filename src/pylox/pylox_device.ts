@@ -15,51 +15,13 @@ import { control_table, packetize, with_length } from '../ble/module_control';
 import { platform } from '../platform';
 import { CanDiscovery } from './can_discovery';
 import { canbus } from './canbus';
-import { device_process, entry_for, type DisplayMeta, type ProcessEntry, type ProcessingTable } from './device_process';
+import { device_process, entry_for, type ProcessEntry, type ProcessingTable } from './device_process';
+import { device_kinds, kind_of, shows_values } from './device_kinds';
 import { file_transfer } from './file_transfer';
 import { card_update_control, update_ui } from './update_ui';
 import { decorate_card, show_available_updates } from './card_badges';
 
 export const RSSI_MS = 1000;
-
-/** device types whose display messages reach the cards */
-const DISPLAY_TYPES = ['2C', '2B', '30'];
-
-const V = { fixed: 1, post: ' V' };
-const A = { fixed: 1, post: ' A' };
-const W = { fixed: 0, post: ' W' };
-const C = { fixed: 1, post: ' \u00B0C' };
-const HIDE = { fixed: '', post: '' };
-
-/** A display entry from one formatting per field; a field formatted HIDE is not shown. */
-function shown(fields: { fixed: number | string; post: string; pre?: string }[], labels: string[]): ProcessEntry {
-  const meta: DisplayMeta = { fixed: fields.map((f) => f.fixed), post: fields.map((f) => f.post) };
-  if (fields.some((f) => f.pre !== undefined)) meta.pre = fields.map((f) => f.pre ?? '');
-  return { display: fields.map((f, i) => (f === HIDE ? '' : labels[i] ?? '')), meta };
-}
-
-const TEXT = (pre?: string) => ({ fixed: '', post: '', pre });
-
-/** What an installer looks at first on a charger: battery, its state, PV in, DC out, temperatures. */
-export function charger_values(): Record<string, ProcessEntry> {
-  return {
-    '0A0': shown([V, A, W], ['V', 'A', 'W']),
-    '0A3': shown([TEXT(), HIDE, HIDE, C], ['Charge_stage', 'Temp_status', 'Time_in_stage', 'Temperature']),
-    '080': shown([V, A, W], ['V', 'A', 'W']),
-    '020': shown([V, A, W], ['V', 'A', 'W']),
-    '261': shown(['t1', 't2', 't3', 't4'].map((pre) => ({ ...C, pre })), ['t1', 't2', 't3', 't4']),
-  };
-}
-
-/** ... and on an inverter: its state and error, phase A, temperatures. */
-export function inverter_values(): Record<string, ProcessEntry> {
-  return {
-    '0C0': shown([TEXT('State'), TEXT('Error')], ['Status', 'Error Bits']),
-    '040': shown([V, A, { fixed: 0, post: ' Hz' }], ['V', 'A', 'Hz']),
-    '041': shown([W, { fixed: 0, post: ' VA' }], ['W', 'VA']),
-    '261': shown(['t1', 't2', 't3', 't4'].map((pre) => ({ ...C, pre })), ['t1', 't2', 't3', 't4']),
-  };
-}
 
 /** The registers whose measurements the cards show, asked of the module's stream. */
 export function stream_register_list(table: ProcessingTable = processing_table()): string[] {
@@ -75,38 +37,18 @@ export function stream_registers_command(registers: string[] = stream_register_l
   return with_length(control_table.stream_registers.request + registers.map((r) => r.padStart(4, '0')).join('')) ?? '';
 }
 
-/** The registers this page acts on; a fresh copy per page, as `config` entries are state. */
+/** frames of the panel's own BLE module on the bus; it is no bus device and has no kind */
+const MODULE_REGISTERS: Readonly<Record<string, ProcessEntry>> = {
+  '008': { bluetooth: 'process' },
+  '009': { bluetooth: 'process' },
+};
+
+/** The registers this page acts on, from the device kinds; a fresh copy per page, as `config` entries are state. */
 export function processing_table(): ProcessingTable {
-  return {
-    '2B': {
-      '3F0': { discovery: 'process', meta: {} },
-      '3F7': { none: ['display_name1'], meta: {} },
-      '3F8': { none: ['display_name2'], meta: {} },
-      '3F9': { none: ['firmware_version'], meta: {} },
-      '480': { config: { meta: { received: false } } },
-      ...charger_values(),
-    },
-    '14': {
-      '3F0': { discovery: 'process' },
-    },
-    '2C': {
-      '3F0': { discovery: 'process' },
-      '3F7': { none: ['display_name1'], meta: {} },
-      '3F8': { none: ['display_name2'], meta: {} },
-      '3F9': { none: ['firmware_version'], meta: {} },
-      '480': { config: { meta: { received: false } } },
-      ...charger_values(),
-    },
-    '30': {
-      '3F0': { discovery: 'process' },
-      '3F9': { none: ['firmware_version'], meta: {} },
-      ...inverter_values(),
-    },
-    '6F': {
-      '008': { bluetooth: 'process' },
-      '009': { bluetooth: 'process' },
-    },
-  };
+  const table: ProcessingTable = {};
+  for (const [type, kind] of Object.entries(device_kinds)) if (kind.registers) table[type] = structuredClone(kind.registers) as Record<string, ProcessEntry>;
+  table['6F'] = structuredClone(MODULE_REGISTERS) as Record<string, ProcessEntry>;
+  return table;
 }
 
 /**
@@ -391,7 +333,7 @@ export class PyloxDevice {
       // only its head starts the update
       card_update_control(card).onclick = () => this.start_update(record);
       decorate_card(card, record);
-      if (DISPLAY_TYPES.includes(record.device_type)) {
+      if (kind_of(record.device_type)?.energy) {
         update_ui.add_card_button(record.uuid, `energy_${record.uuid}`, 'Energy history', () => this.open_energy(record));
       }
     }
@@ -434,7 +376,7 @@ export class PyloxDevice {
 
   display_data(message: CanFrameRecord): void {
     const uuid = this.bus_id_lookup.get(message.bus_id);
-    if (uuid === undefined || !DISPLAY_TYPES.includes(message.device_type)) return;
+    if (uuid === undefined || !shows_values(message.device_type)) return;
     message.uuid = uuid;
     const entry = entry_for(this.device_process_reg, message.device_type, message.register);
     if (entry?.display) update_ui.update_device_card(message, entry);
