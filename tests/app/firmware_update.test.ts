@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { attach_choice_screen } from '../../src/app/choice_screen';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { settle, settle_until } from '../fakes/settle';
-import { firmware_update, MSG_DOWNLOAD, MSG_NO_FILE, MSG_NO_FILTER, MSG_NO_SERVER, MSG_NO_VERSION, MSG_NOT_A_LIST } from '../../src/app/firmware_update';
+import { firmware_update, type ChoiceOutcome, MSG_DOWNLOAD, MSG_NO_FILE, MSG_NO_FILTER, MSG_NO_SERVER, MSG_NO_VERSION, MSG_NOT_A_LIST } from '../../src/app/firmware_update';
 import { DIGESTS_FILENAME, encode_image, file_management } from '../../src/app/file_management';
 import { file_transfer } from '../../src/pylox/file_transfer';
 import { ota_update } from '../../src/ble/ota_update';
@@ -83,6 +84,8 @@ const polls = () => f.ble.writes(spp.tx).filter((h) => h === '1B6FE7801200');
 beforeEach(() => {
   vi.useFakeTimers();
   f = install_fakes();
+  // the screens say how a choice ended, as at start-up
+  attach_choice_screen();
   set_log_sink(() => {});
   page = { receive_stream: vi.fn<(m: StreamMessage) => void>(), set_stream_location: vi.fn(async (_l: string) => {}), update_device: vi.fn((_u: string) => true) };
   device = { id: 'AA:BB', ser_id: 'AA_BB', context: page };
@@ -439,10 +442,15 @@ describe('an update that belongs to a run confirmed once', () => {
   });
 
   it('hands a failure before the transfer to the run, not to a screen or an alert', async () => {
+    const told: ChoiceOutcome[] = [];
+    const stop = firmware_update.on_outcome((o) => told.push(o));
     await start_confirmed(failed);
     await vi.advanceTimersByTimeAsync(3000);
     await settle(5);
+    stop();
     expect(failed_calls.map((w) => w.text)).toEqual([MSG_NO_SERVER]);
+    // told once, typed, marked as the run's own
+    expect(told.map((o) => [o.kind, o.target, 'in_run' in o && o.in_run, 'words' in o && o.words.text])).toEqual([['failed', 'can', true, MSG_NO_SERVER]]);
     expect(update_result_shown()).toBeUndefined();
     expect(f.widgets.alerts).toEqual([]);
     expect(is_modal_shown()).toBe(false);
