@@ -1,7 +1,9 @@
 // Leaving a device page or the app while an update runs: the page's back arrow, menu item
 // and the phone's back button ask before they stop a transfer, and closing or reloading the
-// app asks (beforeunload) while a transfer runs.
+// app asks (beforeunload) while any update runs (a transfer, a module update, a run over
+// several devices, also between two of them), with a device page open or without one.
 import { log } from '../app/log';
+import { update_running } from '../app/update_running';
 import { platform } from '../platform';
 import { file_transfer } from './file_transfer';
 
@@ -12,8 +14,8 @@ export function guard_unload(): void {
   if (unload_guarded || typeof window === 'undefined') return;
   unload_guarded = true;
   window.addEventListener('beforeunload', (ev: BeforeUnloadEvent) => {
-    if (!file_transfer.in_transfer) return;
-    log('leave: the app is being closed during a transfer');
+    if (!update_running.any()) return;
+    log('leave: the app is being closed during an update:', update_running.which().join(', '));
     ev.preventDefault();
     ev.returnValue = '';
   });
