@@ -16,7 +16,8 @@ import {
   SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
 } from './failure_words';
 import { find_newest, find_oldest, version_text, type NewestMatch } from './firmware_choice';
-import { check_device_image, check_module_image, sha256_hex, type GuardResult } from './image_guard';
+import { delete_oldest_stored, guard_image, remove_stored, stored_problem, type StockTarget } from './firmware_stock';
+import { sha256_hex, type GuardResult } from './image_guard';
 import { hexStringToByte, Listeners, pad, RunToken } from './helpers';
 import { transfer_screen } from './transfer_screen';
 import { log } from './log';
@@ -286,24 +287,14 @@ export class FirmwareUpdate {
     this.fail(running_newest(this.get_nice_ver(this.device_version ?? 0)), 'newest');
   }
 
-  /** Whether `image` is a firmware image for this target, stored under `name`. */
-  guard(image: Uint8Array, name: string): GuardResult {
-    return this.firmware_type === 'bt' ? check_module_image(image) : check_device_image(image, name, this.device_filename_match);
+  /** Whom the chosen image is for, as the store checks it. */
+  private target(): StockTarget {
+    return { prefix: this.device_filename_match, module: this.firmware_type === 'bt' };
   }
 
-  /** Why a stored image may not be sent: the guard, then the digest recorded at download. */
-  private async stored_problem(name: string, image: Uint8Array | undefined): Promise<string | undefined> {
-    if (!image || image.length === 0) return 'cannot be read';
-    const guard = this.guard(image, name);
-    if (!guard.ok) return guard.why;
-    const digest = await sha256_hex(image);
-    const recorded = await file_management.recorded_digest(name);
-    if (recorded === undefined) {
-      // stored before digests were kept, and sound: from now on it is checked like the others
-      await file_management.record_digest(name, digest);
-      return undefined;
-    }
-    return recorded === digest ? undefined : 'changed since it was downloaded';
+  /** Whether `image` is a firmware image for this target, stored under `name`. */
+  guard(image: Uint8Array, name: string): GuardResult {
+    return guard_image(image, name, this.target());
   }
 
   find_newest_firmware(listing: ListingEntry[]): NewestMatch | undefined {
@@ -373,12 +364,11 @@ export class FirmwareUpdate {
     const read = await file_management.read_local_file(name, 'text');
     if (!this.runs.is_current(run)) return;
     const image = read && typeof read.data === 'string' ? decode_image(read.data) : undefined;
-    const problem = await this.stored_problem(name, image);
+    const problem = await stored_problem(name, image, this.target());
     if (!this.runs.is_current(run)) return;
     if (problem !== undefined || !image) {
       log('firmware_update: stored firmware', name, 'refused:', problem ?? 'cannot be read', '; removed');
-      await file_management.delete_local({ name });
-      await file_management.record_digest(name, undefined);
+      await remove_stored(name);
       if (!this.runs.is_current(run)) return;
       if (redownload !== undefined) {
         await this.get_firmware(redownload);
@@ -488,16 +478,3 @@ export class FirmwareUpdate {
 }
 
 export const firmware_update = new FirmwareUpdate();
-
-/** After a download: drops the oldest stored file of `prefix` once two are stored, but never `kept`, the one just stored. */
-export async function delete_oldest_stored(prefix: string, kept: string): Promise<void> {
-  const listing = await file_management.get_local_dir_file_listing();
-  if (!listing) return;
-  const { oldest, count } = find_oldest(listing, prefix);
-  if (!oldest || count < 2) return;
-  if (oldest.name === kept) {
-    log('firmware_update: the oldest file of the prefix is the one just downloaded; kept');
-    return;
-  }
-  if (!(await file_management.delete_local(oldest))) log('firmware_update: could not delete', oldest.name);
-}

@@ -4,8 +4,8 @@
 import { ota_update } from '../ble/ota_update';
 import { decode_image, file_management, server_folder } from './file_management';
 import { newest } from './firmware_choice';
-import { delete_oldest_stored } from './firmware_update';
-import { check_device_image, check_module_image, is_firmware_name, sha256_hex } from './image_guard';
+import { delete_oldest_stored, guard_image } from './firmware_stock';
+import { is_firmware_name, sha256_hex } from './image_guard';
 import { log } from './log';
 import type { ListingEntry } from './types';
 
@@ -70,7 +70,7 @@ export function newest_per_kind(map: ListingEntry[]): string[] {
 }
 
 function guard(image: Uint8Array, name: string, prefix: string) {
-  return is_module(prefix) ? check_module_image(image) : check_device_image(image, name, prefix);
+  return guard_image(image, name, { prefix, module: is_module(prefix) });
 }
 
 /** The stored image `name` when it reads back whole, passes the guard and matches its recorded digest. */

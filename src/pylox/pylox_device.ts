@@ -1,6 +1,7 @@
-// The controller of a bus panel's device page and its life: connects, configures the panel's
-// BLE module, discovers the bus, shows the cards and starts their updates; where frames go is
-// `stream_router`'s, the signal poll `rssi_poll`'s and leaving `leave_guard`'s.
+// The life of one bus panel's device page, from connecting to leaving.
+// It connects, configures the panel's BLE module, discovers the bus, shows the cards and
+// starts their updates; where frames go is `stream_router`'s, the signal poll `rssi_poll`'s
+// and the questions on leaving `leave_guard`'s.
 import { firmware_update } from '../app/firmware_update';
 import { globals } from '../app/globals';
 import { Listeners, RunToken } from '../app/helpers';
