@@ -61,7 +61,6 @@ export const NO_FIRMWARE_VERSION: FailureWords = words('UPDATE FAILED: Unable to
 export const DOWNLOAD_FAILED: FailureWords = words('Failed to download firmware. Check internet connection and try again.', true);
 /** the map lists no file for the device's prefix */
 export const NO_FILE_FOR_DEVICE: FailureWords = words('Error during file selection', false);
-export const READ_FAILED: FailureWords = words('Failed to read firmware file. Try the update again.', true);
 export const NO_FILTER_ANSWER: FailureWords = words("No answer from the panel's BLE module. Try the update again.", true);
 
 /** Not a failure: nothing newer to send. Shown as a plain alert, never as a failed update. */

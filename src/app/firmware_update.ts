@@ -12,7 +12,7 @@ import { file_transfer } from '../pylox/file_transfer';
 import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
 import {
-  bad_image, DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, READ_FAILED, running_newest, RUNNING_NEWEST,
+  bad_image, DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, running_newest, RUNNING_NEWEST,
   SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
 } from './failure_words';
 import { find_newest, find_oldest, version_text, type NewestMatch } from './firmware_choice';
@@ -53,15 +53,8 @@ const POLL_MS = 500;
 /** how long the module may take to answer the CAN filter command */
 const FILTER_ANSWER_MS = 5000;
 
-// the texts live in failure_words; these names stay for the callers that compare with them
-export const MSG_NO_VERSION = NO_FIRMWARE_VERSION.text;
-export const MSG_NO_FILE = NO_FILE_FOR_DEVICE.text;
+/** the start of the "nothing newer" words, which a run tells apart from a failure */
 export const MSG_NEWEST = RUNNING_NEWEST;
-export const MSG_NO_SERVER = SERVER_UNREACHABLE.text;
-export const MSG_DOWNLOAD = DOWNLOAD_FAILED.text;
-export const MSG_READ = READ_FAILED.text;
-export const MSG_NOT_A_LIST = SERVER_NOT_A_LIST.text;
-export const MSG_NO_FILTER = NO_FILTER_ANSWER.text;
 
 /** A failure before the transfer, with what its result screen names. */
 export interface FailedUpdate {

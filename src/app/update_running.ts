@@ -15,8 +15,4 @@ export const update_running = {
   any(): boolean {
     return running.size > 0;
   },
-  /** the updates running now, for the log */
-  which(): RunningUpdate[] {
-    return [...running];
-  },
 };

@@ -2,7 +2,6 @@
 // and the phone's back button ask before they stop a transfer, and closing or reloading the
 // app asks (beforeunload) while any update runs (a transfer, a module update, a run over
 // several devices, also between two of them), with a device page open or without one.
-import { log } from '../app/log';
 import { update_running } from '../app/update_running';
 import { platform } from '../platform';
 import { file_transfer } from './file_transfer';
@@ -15,7 +14,6 @@ export function guard_unload(): void {
   unload_guarded = true;
   window.addEventListener('beforeunload', (ev: BeforeUnloadEvent) => {
     if (!update_running.any()) return;
-    log('leave: the app is being closed during an update:', update_running.which().join(', '));
     ev.preventDefault();
     ev.returnValue = '';
   });

@@ -55,13 +55,12 @@ export class StreamRouter {
   }
 
   frame(frame: CanFrameRecord): void {
-    const to = Object.hasOwn(FRAMES, this.current) ? FRAMES[this.current] : undefined;
+    const to = FRAMES[this.current] as FrameTo | undefined;
     if (to) to(this.page, frame);
     else log(`pylox ${this.page.device.id}: frame dropped at location ${String(this.current)}`);
   }
 
   filter_answer(message: PageMessage): void {
-    const to = Object.hasOwn(FILTER_ANSWERS, this.current) ? FILTER_ANSWERS[this.current] : undefined;
-    to?.(message);
+    FILTER_ANSWERS[this.current]?.(message);
   }
 }

@@ -51,12 +51,6 @@ export const sim_kinds: Record<BusDeviceType, SimKind> = {
   '14': { file_alias: 'pylox', variants: { '00': 'RESERVED', '01': 'std' }, role: 'panel', pv_peak_w: {} },
 };
 
-/** First word of a device's firmware file names, by device type. */
-export const file_aliases = Object.fromEntries(Object.entries(sim_kinds).map(([t, k]) => [t, k.file_alias])) as Record<BusDeviceType, string>;
-
-/** Variant names, by device type and variant byte. */
-export const variant_names = Object.fromEntries(Object.entries(sim_kinds).map(([t, k]) => [t, k.variants])) as Record<BusDeviceType, Record<string, string>>;
-
 /** Peak PV power of a device, by its kind and variant; 0 for one without PV. */
 export function pv_peak_w(device: Pick<CatalogueDevice, 'device_type' | 'variant'>): number {
   return sim_kinds[device.device_type]?.pv_peak_w[device.variant] ?? 0;

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { attach_choice_screen } from '../../src/app/choice_screen';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { settle, settle_until } from '../fakes/settle';
-import { firmware_update, type ChoiceOutcome, MSG_DOWNLOAD, MSG_NO_FILE, MSG_NO_FILTER, MSG_NO_SERVER, MSG_NO_VERSION, MSG_NOT_A_LIST } from '../../src/app/firmware_update';
+import { firmware_update, type ChoiceOutcome } from '../../src/app/firmware_update';
+import {
+  DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE,
+} from '../../src/app/failure_words';
+
 import { DIGESTS_FILENAME, encode_image, file_management } from '../../src/app/file_management';
 import { file_transfer } from '../../src/pylox/file_transfer';
 import { ota_update } from '../../src/ble/ota_update';
@@ -13,6 +17,14 @@ import { set_log_sink } from '../../src/app/log';
 import type { FailureWords } from '../../src/app/failure_words';
 import { close_update_result, update_result_shown } from '../../src/app/update_result';
 import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, StreamMessage } from '../../src/app/types';
+
+// the failure words the tests compare with
+const MSG_DOWNLOAD = DOWNLOAD_FAILED.text;
+const MSG_NO_FILE = NO_FILE_FOR_DEVICE.text;
+const MSG_NO_FILTER = NO_FILTER_ANSWER.text;
+const MSG_NO_SERVER = SERVER_UNREACHABLE.text;
+const MSG_NO_VERSION = NO_FIRMWARE_VERSION.text;
+const MSG_NOT_A_LIST = SERVER_NOT_A_LIST.text;
 
 const PREFIX = 'brenmoor_120_3_';
 const MAP_URL = 'https://updates.test/pre-release/pre-release_map.json';
