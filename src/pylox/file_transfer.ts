@@ -1,6 +1,6 @@
-// Sends a firmware image to one device on the panel's CAN bus with the block transfer
-// protocol: slot request, file header, then per block a block info frame and 37 numbered
-// chunks in three chained BLE writes. The device sets the pace with its answers.
+// The block transfer of a firmware image to one device on the panel's CAN bus.
+// Slot request, file header, then per block a block info frame and 37 numbered chunks in
+// three chained BLE writes. The device sets the pace with its answers.
 import { note_update_outcome } from '../app/update_outcomes';
 import { update_running } from '../app/update_running';
 import { ble_client, spp } from '../ble/ble_client';
