@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { platform } from '../platform';
 import { from_markup } from '../templates/build';
+import { kind_of } from '../pylox/device_kinds';
 import type { DiscoveredDevice } from './types';
 import { day_of_number, read_device_energy, type DayEnergy } from './energy_log';
 import { Graph, line_config, type GraphConfig } from './graph';
@@ -55,8 +56,9 @@ export function energy_config(in_label: string, out_label: string, first_day?: n
   return config;
 }
 
-function labels_for(device: DiscoveredDevice): [string, string] {
-  return device.device_type === '30' ? ['DC in', 'AC out'] : ['PV harvest', 'DC out'];
+/** the kind's two series; a kind without them still charts, under plain words */
+function labels_for(device: DiscoveredDevice): readonly [string, string] {
+  return kind_of(device.device_type)?.energy ?? ['Energy in', 'Energy out'];
 }
 
 /** Opens the energy history of `device` on the panel `ser_id`. */

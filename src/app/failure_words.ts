@@ -59,6 +59,15 @@ export const SERVER_NOT_A_LIST: FailureWords = words(
   "The update server answered, but not with a firmware list (it may be a network login page). Try again on another network, or later.", true);
 export const NO_FIRMWARE_VERSION: FailureWords = words('UPDATE FAILED: Unable to get device firmware version.', true);
 export const DOWNLOAD_FAILED: FailureWords = words('Failed to download firmware. Check internet connection and try again.', true);
+/** the map lists no file for the device's prefix */
+export const NO_FILE_FOR_DEVICE: FailureWords = words('Error during file selection', false);
+export const NO_FILTER_ANSWER: FailureWords = words("No answer from the panel's BLE module. Try the update again.", true);
+
+/** Not a failure: nothing newer to send. Shown as a plain alert, never as a failed update. */
+export const RUNNING_NEWEST = 'You are running newest version: ';
+export function running_newest(version_text: string): FailureWords {
+  return words(RUNNING_NEWEST + version_text, false);
+}
 
 export function bad_image(name: string, why: string): FailureWords {
   return words('The update server sent a damaged firmware file (' + name + ': ' + why + '). Nothing was sent to the device; try again later.', true);

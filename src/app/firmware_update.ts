@@ -1,23 +1,27 @@
-// Decides whether a device needs new firmware, picks the file from the server's map or the
-// local store, downloads it, asks the user, and hands the image to the bus transfer (or,
-// for the panel's BLE module, to the OTA update).
+// The flow of one firmware update, from the version read to the hand-over of the image.
+// It reads a bus device's version, chooses its file by the rule of `firmware_choice` from the
+// server's map or the local store, downloads and checks it, asks the user, sets the module's
+// CAN filter and hands the image to the bus transfer (or, for the panel's BLE module, to the
+// OTA update); how the choice ended goes to the subscribers of `on_outcome` as a typed value.
 import { ble_client, spp } from '../ble/ble_client';
 import { ota_update } from '../ble/ota_update';
 import { canbus } from '../pylox/canbus';
 import { canbus_map } from '../pylox/canbus_map';
+import { device_kinds } from '../pylox/device_kinds';
 import { file_transfer } from '../pylox/file_transfer';
 import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
 import {
-  bad_image, DOWNLOAD_FAILED, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
+  bad_image, DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, running_newest, RUNNING_NEWEST,
+  SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
 } from './failure_words';
-import { check_device_image, check_module_image, is_version_date, sha256_hex, type GuardResult } from './image_guard';
-import { hexStringToByte, pad, RunToken } from './helpers';
+import { find_newest, find_oldest, version_text, type NewestMatch } from './firmware_choice';
+import { delete_oldest_stored, guard_image, remove_stored, stored_problem, type StockTarget } from './firmware_stock';
+import { sha256_hex, type GuardResult } from './image_guard';
+import { hexStringToByte, Listeners, pad, RunToken } from './helpers';
 import { transfer_screen } from './transfer_screen';
 import { log } from './log';
-import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
-import { show_update_result } from './update_result';
-import { card_lines } from '../pylox/update_ui';
+import { hide_modal, show_modal, update_modal } from './ui';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamLocation, StreamMessage, StreamReceiver } from './types';
 
 export type FirmwareType = 'can' | 'bt';
@@ -36,13 +40,7 @@ export interface UpdateParent extends StreamReceiver {
   set_stream_location(location: StreamLocation): Promise<void> | void;
 }
 
-export interface NewestMatch {
-  entry: ListingEntry;
-  /** the version number, undefined when the name's version digits are missing */
-  version: number | undefined;
-  /** no file at or above the device's version; `entry` is the last match seen */
-  old: boolean;
-}
+export type { NewestMatch } from './firmware_choice';
 
 export interface LocalChoice {
   version: number;
@@ -54,16 +52,32 @@ type Phase = 'idle' | 'reading_version' | 'choosing' | 'confirming' | 'waiting_f
 const POLL_MS = 500;
 /** how long the module may take to answer the CAN filter command */
 const FILTER_ANSWER_MS = 5000;
-const NAME_TAIL = 11;
 
-export const MSG_NO_VERSION = 'UPDATE FAILED: Unable to get device firmware version.';
-export const MSG_NO_FILE = 'Error during file selection';
-export const MSG_NEWEST = 'You are running newest version: ';
-export const MSG_NO_SERVER = 'Failed to connect to update server. Check internet or try again later.';
-export const MSG_DOWNLOAD = 'Failed to download firmware. Check internet connection and try again.';
-export const MSG_READ = 'Failed to read firmware file. Try the update again.';
-export const MSG_NOT_A_LIST = SERVER_NOT_A_LIST.text;
-export const MSG_NO_FILTER = "No answer from the panel's BLE module. Try the update again.";
+/** the start of the "nothing newer" words, which a run tells apart from a failure */
+export const MSG_NEWEST = RUNNING_NEWEST;
+
+/** A failure before the transfer, with what its result screen names. */
+export interface FailedUpdate {
+  record: DiscoveredDevice;
+  /** the panel's BLE id */
+  panel_id: string;
+  /** version texts, empty where unknown */
+  old_version: string;
+  new_version: string;
+  duration_ms: number;
+  /** starts the same update again, where the page that started it can */
+  retry: (() => void) | undefined;
+}
+
+/**
+ * How an update's choice of file ended, told once to every subscriber: the screens say it,
+ * a run counts it. `in_run`: a run over several devices tells its own ends.
+ */
+export type ChoiceOutcome =
+  | { kind: 'newest'; target: FirmwareType; words: FailureWords; in_run: boolean }
+  | { kind: 'failed'; target: FirmwareType; words: FailureWords; in_run: boolean; failed: FailedUpdate | undefined }
+  | { kind: 'cancelled'; target: FirmwareType }
+  | { kind: 'handed_over'; target: FirmwareType };
 
 export class FirmwareUpdate {
   parent: UpdateParent | undefined;
@@ -77,10 +91,10 @@ export class FirmwareUpdate {
   firmware: Uint8Array | undefined;
   firmware_type: FirmwareType = 'can';
   firmware_version: string | number | undefined;
-  file_alias: Record<string, string> = {
-    '30': 'talvo', '2B': 'brenmoor', '2C': 'quessa', '14': 'pylox',
-    '0B': 'linvar', '2E': 'ordell', '2A': 'k40mppt', '3C': 'k40inv',
-  };
+  /** device type to the first word of its file names, from the device kinds */
+  file_alias: Record<string, string> = Object.fromEntries(
+    Object.entries(device_kinds).flatMap(([type, kind]) => (kind.file_alias === undefined ? [] : [[type, kind.file_alias]])),
+  );
 
   /** set while the current bus device update belongs to a run confirmed once */
   run: PreConfirmed | undefined;
@@ -91,6 +105,7 @@ export class FirmwareUpdate {
   /** each start bumps this, so completions of an overtaken update do nothing */
   private readonly runs = new RunToken();
   private started_at = 0;
+  private readonly outcomes = new Listeners<ChoiceOutcome>('firmware_update: outcome');
 
   get base_path(): string {
     return server_folder();
@@ -174,42 +189,40 @@ export class FirmwareUpdate {
   }
 
   /**
-   * One failure, told once: for a bus device on the result screen with its Retry (`screen`
-   * false: a plain alert); for the BLE module to the module update, which is retrying on
-   * its own and tells the user when it gives up.
+   * One failure, told once: the BLE module's to the module update, which is retrying on its
+   * own and tells the user when it gives up; a run's to the run; every one to the
+   * subscribers, whose screens say it (a bus device's on the result screen with its Retry).
    */
-  private fail(words: FailureWords, screen = true): void {
-    if (this.firmware_type === 'bt') {
-      ota_update.firmware_failure(words);
-      this.end();
-      return;
-    }
+  private fail(words: FailureWords, kind: 'failed' | 'newest' = 'failed'): void {
+    const target = this.firmware_type;
+    const run = this.run;
+    const failed = kind === 'failed' && target === 'can' ? this.failed_update() : undefined;
+    if (target === 'bt') ota_update.firmware_failure(words);
     this.end();
-    if (this.run) {
-      this.run.failed(words);
-      return;
-    }
-    if (!screen || !this.show_failed(words)) cancelable_alert(words.text);
+    if (target === 'can' && run) run.failed(words);
+    this.outcomes.tell(kind === 'newest'
+      ? { kind, target, words, in_run: run !== undefined }
+      : { kind, target, words, in_run: run !== undefined, failed });
   }
 
-  /** A bus device's failure before the transfer, on the same screen a failed transfer ends on. */
-  private show_failed(words: FailureWords): boolean {
+  /** What the result screen of a bus device's failure before the transfer names. */
+  private failed_update(): FailedUpdate | undefined {
     const record = this.remote_device;
-    if (!record) return false;
+    if (!record) return undefined;
     const owner = this.parent as { update_device?(uuid: string): boolean } | undefined;
-    show_update_result({
-      kind: 'failed',
-      device: {
-        title: card_lines(record, this.device?.id ?? '')[0] ?? '',
-        name: record.dev_name ?? '',
-        old_version: this.device_version === undefined ? '' : this.get_nice_ver(this.device_version),
-        new_version: this.firmware_version === undefined ? '' : this.get_nice_ver(this.firmware_version),
-      },
-      failure: { what: words.text, retry: words.retry },
+    return {
+      record,
+      panel_id: this.device?.id ?? '',
+      old_version: this.device_version === undefined ? '' : this.get_nice_ver(this.device_version),
+      new_version: this.firmware_version === undefined ? '' : this.get_nice_ver(this.firmware_version),
       duration_ms: Date.now() - this.started_at,
       retry: owner?.update_device ? () => { owner.update_device?.(record.uuid); } : undefined,
-    });
-    return true;
+    };
+  }
+
+  /** Subscribes to the ends of the file choice; returns the function that unsubscribes. */
+  on_outcome(listener: (outcome: ChoiceOutcome) => void): () => void {
+    return this.outcomes.add(listener);
   }
 
   private send_poll(): void {
@@ -230,7 +243,7 @@ export class FirmwareUpdate {
     if (map) {
       const newest = this.find_newest_firmware(map);
       if (!newest) {
-        this.fail({ text: MSG_NO_FILE, retry: false });
+        this.fail(NO_FILE_FOR_DEVICE);
         return;
       }
       if (newest.old || newest.version === undefined || newest.version === dv) {
@@ -264,83 +277,26 @@ export class FirmwareUpdate {
 
   /** Not a failure: the plain alert says it, no result screen. */
   private alert_newest(): void {
-    this.fail({ text: MSG_NEWEST + this.get_nice_ver(this.device_version ?? 0), retry: false }, false);
+    this.fail(running_newest(this.get_nice_ver(this.device_version ?? 0)), 'newest');
   }
 
-  private matches(name: string, ignore_case: boolean): boolean {
-    const prefix = this.device_filename_match;
-    if (typeof name !== 'string' || name.length < prefix.length + NAME_TAIL) return false;
-    return ignore_case ? name.toLowerCase().startsWith(prefix.toLowerCase()) : name.startsWith(prefix);
-  }
-
-  /**
-   * The version number in a name's 8 version characters, when they begin with digits and
-   * are a real date: an impossible date (month 13) would otherwise always look newest.
-   */
-  private name_version(name: string): number | undefined {
-    const version = this.get_firmware_version(name);
-    const digits = /^\d+/.exec(version);
-    if (!digits) return undefined;
-    if (!is_version_date(version)) {
-      log('firmware_update: version of', name, 'is no date; never chosen as newer');
-      return undefined;
-    }
-    return Number(digits[0]);
+  /** Whom the chosen image is for, as the store checks it. */
+  private target(): StockTarget {
+    return { prefix: this.device_filename_match, module: this.firmware_type === 'bt' };
   }
 
   /** Whether `image` is a firmware image for this target, stored under `name`. */
   guard(image: Uint8Array, name: string): GuardResult {
-    return this.firmware_type === 'bt' ? check_module_image(image) : check_device_image(image, name, this.device_filename_match);
-  }
-
-  /** Why a stored image may not be sent: the guard, then the digest recorded at download. */
-  private async stored_problem(name: string, image: Uint8Array | undefined): Promise<string | undefined> {
-    if (!image || image.length === 0) return 'cannot be read';
-    const guard = this.guard(image, name);
-    if (!guard.ok) return guard.why;
-    const digest = await sha256_hex(image);
-    const recorded = await file_management.recorded_digest(name);
-    if (recorded === undefined) {
-      // stored before digests were kept, and sound: from now on it is checked like the others
-      await file_management.record_digest(name, digest);
-      return undefined;
-    }
-    return recorded === digest ? undefined : 'changed since it was downloaded';
+    return guard_image(image, name, this.target());
   }
 
   find_newest_firmware(listing: ListingEntry[]): NewestMatch | undefined {
-    const dv = this.version_number();
-    let last: ListingEntry | undefined;
-    let candidate: { entry: ListingEntry; version: number } | undefined;
-    for (const entry of listing) {
-      if (!this.matches(entry.name, false)) continue;
-      last = entry;
-      const v = this.name_version(entry.name);
-      if (v !== undefined && v >= dv && (!candidate || v >= candidate.version)) candidate = { entry, version: v };
-    }
-    if (candidate) return { entry: candidate.entry, version: candidate.version, old: false };
-    if (last) return { entry: last, version: this.name_version(last.name), old: true };
-    return undefined;
+    return find_newest(listing, this.device_filename_match, this.version_number());
   }
 
   /** The oldest stored file of the prefix (names compared without regard to case) and how many match. */
   find_oldest(listing: ListingEntry[]): { oldest: ListingEntry | undefined; count: number } {
-    let oldest: ListingEntry | undefined;
-    let oldest_version: number | undefined;
-    let count = 0;
-    for (const entry of listing) {
-      if (!this.matches(entry.name, true)) continue;
-      count++;
-      const v = this.name_version(entry.name);
-      if (!oldest) {
-        oldest = entry;
-        oldest_version = v;
-      } else if (v !== undefined && oldest_version !== undefined && v < oldest_version) {
-        oldest = entry;
-        oldest_version = v;
-      }
-    }
-    return { oldest, count };
+    return find_oldest(listing, this.device_filename_match);
   }
 
   async check_local(): Promise<LocalChoice | undefined> {
@@ -353,15 +309,7 @@ export class FirmwareUpdate {
 
   /** After a download: drop the oldest stored file of the prefix, but never the one just stored. */
   async delete_oldest(kept: string): Promise<void> {
-    const listing = await file_management.get_local_dir_file_listing();
-    if (!listing) return;
-    const { oldest, count } = this.find_oldest(listing);
-    if (!oldest || count < 2) return;
-    if (oldest.name === kept) {
-      log('firmware_update: the oldest file of the prefix is the one just downloaded; kept');
-      return;
-    }
-    if (!(await file_management.delete_local(oldest))) log('firmware_update: could not delete', oldest.name);
+    await delete_oldest_stored(this.device_filename_match, kept);
   }
 
   async get_firmware(name: string): Promise<void> {
@@ -409,12 +357,11 @@ export class FirmwareUpdate {
     const read = await file_management.read_local_file(name, 'text');
     if (!this.runs.is_current(run)) return;
     const image = read && typeof read.data === 'string' ? decode_image(read.data) : undefined;
-    const problem = await this.stored_problem(name, image);
+    const problem = await stored_problem(name, image, this.target());
     if (!this.runs.is_current(run)) return;
     if (problem !== undefined || !image) {
       log('firmware_update: stored firmware', name, 'refused:', problem ?? 'cannot be read', '; removed');
-      await file_management.delete_local({ name });
-      await file_management.record_digest(name, undefined);
+      await remove_stored(name);
       if (!this.runs.is_current(run)) return;
       if (redownload !== undefined) {
         await this.get_firmware(redownload);
@@ -427,6 +374,7 @@ export class FirmwareUpdate {
     if (this.firmware_type === 'bt') {
       this.phase = 'handed_over';
       ota_update.set_firmware(image, String(this.firmware_version ?? ''));
+      this.outcomes.tell({ kind: 'handed_over', target: 'bt' });
       return;
     }
     this.phase = 'confirming';
@@ -446,6 +394,7 @@ export class FirmwareUpdate {
     if (!this.runs.is_current(run)) return;
     if (answer !== 'Ok' || !this.device) {
       this.end();
+      this.outcomes.tell({ kind: 'cancelled', target: 'can' });
       return;
     }
     this.phase = 'waiting_filter';
@@ -457,7 +406,7 @@ export class FirmwareUpdate {
       this.poll_timer = undefined;
       if (!this.runs.is_current(run) || this.phase !== 'waiting_filter') return;
       ble_client.std_packet(device as DeviceRecord);
-      this.fail({ text: MSG_NO_FILTER, retry: true });
+      this.fail(NO_FILTER_ANSWER);
     }, FILTER_ANSWER_MS);
   }
 
@@ -481,6 +430,7 @@ export class FirmwareUpdate {
       transfer_screen.follow(this.parent, this.run !== undefined);
       const hand_over = () => file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware);
       Promise.resolve(this.parent?.set_stream_location('file_transfer')).then(hand_over, hand_over);
+      this.outcomes.tell({ kind: 'handed_over', target: 'can' });
       return;
     }
     const frame = message as Partial<CanFrameRecord>;
@@ -501,7 +451,7 @@ export class FirmwareUpdate {
 
   /** The 8 version characters after the prefix. */
   get_firmware_version(name: string): string {
-    return name.substring(this.device_filename_match.length, this.device_filename_match.length + 8);
+    return version_text(name, this.device_filename_match);
   }
 
   get_nice_ver(version: string | number): string {
@@ -521,22 +471,3 @@ export class FirmwareUpdate {
 }
 
 export const firmware_update = new FirmwareUpdate();
-
-/** The start of a bus device's firmware file names; undefined for a type without files. */
-export function filename_prefix(record: Pick<DiscoveredDevice, 'device_type' | 'variant_name' | 'spec'>): string | undefined {
-  const alias = firmware_update.file_alias[record.device_type];
-  if (alias === undefined || record.variant_name === undefined) return undefined;
-  return `${alias}_${record.variant_name}_${record.spec}_`;
-}
-
-/** The newest version a listing offers above the one a device reports, chosen as an update would choose it. */
-export function newer_offered(listing: ListingEntry[], record: DiscoveredDevice): number | undefined {
-  const prefix = filename_prefix(record);
-  if (prefix === undefined || record.dev_version === undefined) return undefined;
-  const probe = new FirmwareUpdate();
-  probe.device_filename_match = prefix;
-  probe.device_version = record.dev_version;
-  const found = probe.find_newest_firmware(listing);
-  if (!found || found.old || found.version === undefined || found.version <= record.dev_version) return undefined;
-  return found.version;
-}

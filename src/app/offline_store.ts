@@ -3,8 +3,9 @@
 // before it is stored; and what the store holds now, read back and checked again.
 import { ota_update } from '../ble/ota_update';
 import { decode_image, file_management, server_folder } from './file_management';
-import { FirmwareUpdate } from './firmware_update';
-import { check_device_image, check_module_image, is_firmware_name, sha256_hex } from './image_guard';
+import { newest } from './firmware_choice';
+import { delete_oldest_stored, guard_image } from './firmware_stock';
+import { is_firmware_name, sha256_hex } from './image_guard';
 import { log } from './log';
 import type { ListingEntry } from './types';
 
@@ -52,15 +53,6 @@ function is_module(prefix: string): boolean {
   return prefix === ota_update.device_name;
 }
 
-/** A chooser for one prefix, choosing as a device update does (from version 0: anything counts). */
-function chooser(prefix: string): FirmwareUpdate {
-  const probe = new FirmwareUpdate();
-  probe.device_filename_match = prefix;
-  probe.device_version = 0;
-  probe.firmware_type = is_module(prefix) ? 'bt' : 'can';
-  return probe;
-}
-
 /** The newest file of every prefix the map lists, in the map's order of first appearance. */
 export function newest_per_kind(map: ListingEntry[]): string[] {
   const prefixes: string[] = [];
@@ -70,14 +62,15 @@ export function newest_per_kind(map: ListingEntry[]): string[] {
   }
   const names: string[] = [];
   for (const prefix of prefixes) {
-    const found = chooser(prefix).find_newest_firmware(map);
-    if (found && !found.old) names.push(found.entry.name);
+    // chosen as an update of a target running nothing would choose: any dated file counts
+    const choice = newest(map, prefix, 0);
+    if (choice?.newer) names.push(choice.name);
   }
   return names;
 }
 
 function guard(image: Uint8Array, name: string, prefix: string) {
-  return is_module(prefix) ? check_module_image(image) : check_device_image(image, name, prefix);
+  return guard_image(image, name, { prefix, module: is_module(prefix) });
 }
 
 /** The stored image `name` when it reads back whole, passes the guard and matches its recorded digest. */
@@ -157,7 +150,7 @@ export class OfflineStore {
     if (got === false) return refused !== undefined ? `refused: ${refused}` : 'could not be downloaded';
     await file_management.record_digest(name, await sha256_hex(got));
     // as after a device update's download: one file per kind is kept
-    await chooser(parts.prefix).delete_oldest(name);
+    await delete_oldest_stored(parts.prefix, name);
     return undefined;
   }
 }

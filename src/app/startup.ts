@@ -11,6 +11,8 @@ import { landing_page } from './landing_page';
 import { log } from './log';
 import { apply_theme, START_LIGHT_BAR, theme_of } from './theme';
 import { transfer_screen } from './transfer_screen';
+import { attach_choice_screen } from './choice_screen';
+import { guard_unload } from '../pylox/leave_guard';
 import { update_progress } from './update_progress';
 import type { ConfigInitResult } from './types';
 
@@ -38,6 +40,8 @@ export async function init(): Promise<void> {
   ble_client.init();
   transfer_screen.attach();
   update_progress.attach();
+  attach_choice_screen();
+  guard_unload();
   offer_update_all();
   globals.devices_instance = new Devices();
   const app_config = new Config('app');

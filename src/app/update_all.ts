@@ -11,6 +11,7 @@ import { globals } from './globals';
 import { Listeners } from './helpers';
 import { log } from './log';
 import { note_update_outcome } from './update_outcomes';
+import { update_running } from './update_running';
 import type { DiscoveredDevice } from './types';
 
 /** how long the panel may take to be opened again and its bus discovered */
@@ -176,6 +177,7 @@ export class UpdateAll {
       ser_id, devices, results: [], started_at: this.world.now(), index: 0, device_at: this.world.now(), durations: [], cancel: false, link_closed: false,
     };
     this.run = run;
+    update_running.set('run', true);
     try {
       for (run.index = 0; run.index < devices.length; run.index++) {
         const device = devices[run.index]!;
@@ -193,6 +195,7 @@ export class UpdateAll {
       return run.results;
     } finally {
       this.run = undefined;
+      update_running.set('run', false);
     }
   }
 

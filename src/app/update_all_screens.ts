@@ -8,7 +8,7 @@ import { devices_shown, type PyloxDevice } from '../pylox/pylox_device';
 import {
   update_all_confirm_template, update_all_run_template, update_all_summary_template,
 } from '../templates/update_all';
-import { FirmwareUpdate, newer_offered } from './firmware_update';
+import { newer_offered, newest } from './firmware_choice';
 import { globals } from './globals';
 import { log } from './log';
 import { nav } from './nav';
@@ -62,12 +62,8 @@ export function outdated_devices(page: Pick<PyloxDevice, 'devices' | 'device'>, 
 /** The module image the map offers above `version`, chosen as the module update chooses it. */
 export function module_offered(map: { name: string }[], version: number | undefined): number | undefined {
   if (version === undefined) return undefined;
-  const probe = new FirmwareUpdate();
-  probe.device_filename_match = ota_update.device_name;
-  probe.firmware_type = 'bt';
-  probe.device_version = version;
-  const found = probe.find_newest_firmware(map);
-  return found && !found.old && found.version !== undefined && found.version > version ? found.version : undefined;
+  const choice = newest(map, ota_update.device_name, version);
+  return choice?.newer ? choice.version : undefined;
 }
 
 /** The panel's BLE module as the confirmation and the summary list it. */

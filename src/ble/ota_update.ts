@@ -4,6 +4,7 @@
 // BLE operations that a mode starts move it on.
 import { ota_failure, type FailureWords } from '../app/failure_words';
 import { note_update_outcome } from '../app/update_outcomes';
+import { update_running } from '../app/update_running';
 import { Listeners, RunToken } from '../app/helpers';
 import { globals } from '../app/globals';
 import { log } from '../app/log';
@@ -204,6 +205,7 @@ export class OtaUpdate {
     this.update_attempts = 0;
     this.mtu = DEFAULT_PAYLOAD;
     this.in_update = true;
+    update_running.set('module', this.in_update);
     this.firmware_version = '';
     this.careful = careful_setting();
     this.started_at = Date.now();
@@ -250,6 +252,7 @@ export class OtaUpdate {
 
   end_update(): void {
     this.in_update = false;
+    update_running.set('module', this.in_update);
     this.stop_timer();
     this.stop_search();
     this.report({ kind: 'ended' });
@@ -649,6 +652,7 @@ export class OtaUpdate {
 
   private stopped(run: number): void {
     if (this.runs.is_current(run)) this.in_update = false;
+    update_running.set('module', this.in_update);
   }
 
   private async write_failed(run: number, error: unknown): Promise<void> {
@@ -741,6 +745,7 @@ export class OtaUpdate {
     note_update_outcome('module', device.id, end.ok ? 'complete' : `error: ${end.error}`);
     const close = ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '04');
     this.in_update = false;
+    update_running.set('module', this.in_update);
     await close;
     if (!end.ok || !this.firmware_version) return;
     // not awaited: the dialog may close while the module restarts

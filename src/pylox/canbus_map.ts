@@ -1,5 +1,7 @@
 // The bus vocabulary: device types, variants, enumerations and the register layouts.
 // A constant table; rows are looked up by register, never by description (several repeat).
+// The types and their variants come from the table of device kinds.
+import { device_kinds, type TextTable } from './device_kinds';
 
 export type EnumName = 'charge_stages' | 'inverter_status' | 'inverter_error';
 
@@ -15,28 +17,15 @@ export interface RegisterRow {
   granularity?: readonly (number | '')[];
 }
 
-export type TextTable = Readonly<Record<string, string>>;
+export type { TextTable };
 
-const device_types: TextTable = {
-  '30': 'Talvo',
-  '2B': 'Brenmoor',
-  '1B': 'Brenmoor Old',
-  '2C': 'Quessa',
-  '14': 'PYLOX',
-  '0B': 'Linvar',
-  '2E': 'Ordell',
-  '2A': 'K40mppt',
-  '3C': 'K40inv',
-};
+/** display name of each bus device type, from the one table of device kinds */
+const device_types: TextTable = Object.fromEntries(Object.entries(device_kinds).map(([type, kind]) => [type, kind.name]));
 
-const variant: Readonly<Record<string, TextTable>> = {
-  '2B': { '00': 'RESERVED', '01': '90', '02': '120' },
-  '14': { '00': 'RESERVED', '01': 'std' },
-  '2C': { '00': 'RESERVED', '01': '200' },
-  '30': { '00': 'RESERVED', '01': 're', '02': 'rv' },
-  '2A': { '00': 'RESERVED', '01': 'TBD' },
-  '3C': { '00': 'RESERVED', '01': 'TBD' },
-};
+/** the variants of the types that have them */
+const variant: Readonly<Record<string, TextTable>> = Object.fromEntries(
+  Object.entries(device_kinds).flatMap(([type, kind]) => (kind.variants ? [[type, kind.variants]] : [])),
+);
 
 const charge_stages: TextTable = {
   '0': 'Resting',

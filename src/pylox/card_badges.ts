@@ -1,7 +1,7 @@
 // Notes on a device's card beyond its identity lines: a newer image waiting on the update
 // server, and whether the device runs the version last sent to it.
 import { file_management } from '../app/file_management';
-import { newer_offered } from '../app/firmware_update';
+import { newer_offered } from '../app/firmware_choice';
 import { log } from '../app/log';
 import { check_sent } from '../app/sent_versions';
 import type { DiscoveredDevice, ListingEntry } from '../app/types';

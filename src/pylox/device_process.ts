@@ -2,28 +2,9 @@
 // into the messages that its processing-table entry asks for.
 import type { CanFrameRecord, StreamReceiver } from '../app/types';
 import { canbus } from './canbus';
+import type { ProcessEntry } from './device_kinds';
 
-/** Formatting of a display entry's fields, each list indexed by field. */
-export interface DisplayMeta {
-  /** decimal places, or the empty text for none */
-  fixed?: (number | string)[];
-  /** put in front of the value, followed by one space */
-  pre?: string[];
-  /** put directly behind the value */
-  post?: string[];
-  [field: string]: unknown;
-}
-
-/** What to do with one register of one device type; the keys are acted on in their order. */
-export interface ProcessEntry {
-  /** one label per field; an empty label hides that field */
-  display?: string[];
-  meta?: DisplayMeta;
-  discovery?: 'process';
-  bluetooth?: 'process';
-  none?: string[];
-  config?: Record<string, unknown>;
-}
+export type { DisplayMeta, ProcessEntry } from './device_kinds';
 
 /** device type (two hex digits) -> register (three hex digits) -> entry */
 export type ProcessingTable = Record<string, Record<string, ProcessEntry>>;

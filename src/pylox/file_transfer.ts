@@ -1,7 +1,8 @@
-// Sends a firmware image to one device on the panel's CAN bus with the block transfer
-// protocol: slot request, file header, then per block a block info frame and 37 numbered
-// chunks in three chained BLE writes. The device sets the pace with its answers.
+// The block transfer of a firmware image to one device on the panel's CAN bus.
+// Slot request, file header, then per block a block info frame and 37 numbered chunks in
+// three chained BLE writes. The device sets the pace with its answers.
 import { note_update_outcome } from '../app/update_outcomes';
+import { update_running } from '../app/update_running';
 import { ble_client, spp } from '../ble/ble_client';
 import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
 import { byteToHexString, Listeners, mod_crc, pad, RunToken } from '../app/helpers';
@@ -101,7 +102,7 @@ export class FileTransfer {
   device_type = '';
   variant = '';
   transfer_state: TransferState = 'slot_request_response';
-  in_transfer = false;
+  private transferring = false;
   in_chunk = false;
   watchdog_timeout: TimerHandle | undefined;
   slot = '0300';
@@ -150,6 +151,16 @@ export class FileTransfer {
   private data_only = false;
 
   constructor(private readonly link: TransferLink = ble_transfer_link, private readonly clock: TransferClock = timer_clock) {}
+
+  /** whether a transfer is under way; closing the app then asks first */
+  get in_transfer(): boolean {
+    return this.transferring;
+  }
+
+  set in_transfer(on: boolean) {
+    this.transferring = on;
+    update_running.set('transfer', on);
+  }
 
   /** Subscribes to the transfer's states; returns the function that unsubscribes. */
   on_progress(listener: TransferListener): () => void {

@@ -1,130 +1,32 @@
-// The controller of a bus panel's device page: connects, configures the panel's BLE
-// module, discovers the bus, shows the cards, and hands each incoming CAN frame to
-// whichever part of the app owns the stream at the moment.
+// The life of one bus panel's device page, from connecting to leaving.
+// It connects, configures the panel's BLE module, discovers the bus, shows the cards and
+// starts their updates; where frames go is `stream_router`'s, the signal poll `rssi_poll`'s
+// and the questions on leaving `leave_guard`'s.
 import { firmware_update } from '../app/firmware_update';
 import { globals } from '../app/globals';
 import { Listeners, RunToken } from '../app/helpers';
 import { log } from '../app/log';
-import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, PageMessage, StreamLocation, StreamMessage } from '../app/types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamLocation, StreamMessage } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
 import { link_owners, TAKEN_OVER, type LinkUser } from '../ble/link_owner';
-import { MAX_MODULE_PACKET, packet_command } from '../ble/link_payload';
-import { control_table, packetize, with_length } from '../ble/module_control';
+import { control_table } from '../ble/module_control';
 import { platform } from '../platform';
 import { CanDiscovery } from './can_discovery';
 import { canbus } from './canbus';
-import { device_process, entry_for, type DisplayMeta, type ProcessEntry, type ProcessingTable } from './device_process';
+import { device_process, entry_for, type ProcessingTable } from './device_process';
+import { connection_commands, module_version_of, processing_table } from './page_setup';
+import { first_leave, guard_unload, may_leave } from './leave_guard';
+import { RssiPoll } from './rssi_poll';
+import { StreamRouter } from './stream_router';
+import { kind_of, shows_values } from './device_kinds';
 import { file_transfer } from './file_transfer';
 import { card_update_control, update_ui } from './update_ui';
 import { decorate_card, show_available_updates } from './card_badges';
 
-export const RSSI_MS = 1000;
-
-/** device types whose display messages reach the cards */
-const DISPLAY_TYPES = ['2C', '2B', '30'];
-
-const V = { fixed: 1, post: ' V' };
-const A = { fixed: 1, post: ' A' };
-const W = { fixed: 0, post: ' W' };
-const C = { fixed: 1, post: ' \u00B0C' };
-const HIDE = { fixed: '', post: '' };
-
-/** A display entry from one formatting per field; a field formatted HIDE is not shown. */
-function shown(fields: { fixed: number | string; post: string; pre?: string }[], labels: string[]): ProcessEntry {
-  const meta: DisplayMeta = { fixed: fields.map((f) => f.fixed), post: fields.map((f) => f.post) };
-  if (fields.some((f) => f.pre !== undefined)) meta.pre = fields.map((f) => f.pre ?? '');
-  return { display: fields.map((f, i) => (f === HIDE ? '' : labels[i] ?? '')), meta };
-}
-
-const TEXT = (pre?: string) => ({ fixed: '', post: '', pre });
-
-/** What an installer looks at first on a charger: battery, its state, PV in, DC out, temperatures. */
-export function charger_values(): Record<string, ProcessEntry> {
-  return {
-    '0A0': shown([V, A, W], ['V', 'A', 'W']),
-    '0A3': shown([TEXT(), HIDE, HIDE, C], ['Charge_stage', 'Temp_status', 'Time_in_stage', 'Temperature']),
-    '080': shown([V, A, W], ['V', 'A', 'W']),
-    '020': shown([V, A, W], ['V', 'A', 'W']),
-    '261': shown(['t1', 't2', 't3', 't4'].map((pre) => ({ ...C, pre })), ['t1', 't2', 't3', 't4']),
-  };
-}
-
-/** ... and on an inverter: its state and error, phase A, temperatures. */
-export function inverter_values(): Record<string, ProcessEntry> {
-  return {
-    '0C0': shown([TEXT('State'), TEXT('Error')], ['Status', 'Error Bits']),
-    '040': shown([V, A, { fixed: 0, post: ' Hz' }], ['V', 'A', 'Hz']),
-    '041': shown([W, { fixed: 0, post: ' VA' }], ['W', 'VA']),
-    '261': shown(['t1', 't2', 't3', 't4'].map((pre) => ({ ...C, pre })), ['t1', 't2', 't3', 't4']),
-  };
-}
-
-/** The registers whose measurements the cards show, asked of the module's stream. */
-export function stream_register_list(table: ProcessingTable = processing_table()): string[] {
-  const registers = new Set<string>();
-  for (const entries of Object.values(table)) {
-    for (const [register, entry] of Object.entries(entries)) if (entry.display) registers.add(register);
-  }
-  return [...registers].sort();
-}
-
-/** "BE0B" with its length byte and each register as two bytes, big-endian. */
-export function stream_registers_command(registers: string[] = stream_register_list()): string {
-  return with_length(control_table.stream_registers.request + registers.map((r) => r.padStart(4, '0')).join('')) ?? '';
-}
-
-/** The registers this page acts on; a fresh copy per page, as `config` entries are state. */
-export function processing_table(): ProcessingTable {
-  return {
-    '2B': {
-      '3F0': { discovery: 'process', meta: {} },
-      '3F7': { none: ['display_name1'], meta: {} },
-      '3F8': { none: ['display_name2'], meta: {} },
-      '3F9': { none: ['firmware_version'], meta: {} },
-      '480': { config: { meta: { received: false } } },
-      ...charger_values(),
-    },
-    '14': {
-      '3F0': { discovery: 'process' },
-    },
-    '2C': {
-      '3F0': { discovery: 'process' },
-      '3F7': { none: ['display_name1'], meta: {} },
-      '3F8': { none: ['display_name2'], meta: {} },
-      '3F9': { none: ['firmware_version'], meta: {} },
-      '480': { config: { meta: { received: false } } },
-      ...charger_values(),
-    },
-    '30': {
-      '3F0': { discovery: 'process' },
-      '3F9': { none: ['firmware_version'], meta: {} },
-      ...inverter_values(),
-    },
-    '6F': {
-      '008': { bluetooth: 'process' },
-      '009': { bluetooth: 'process' },
-    },
-  };
-}
-
-/**
- * The module commands written when the link comes up, each after the previous completes;
- * the packet command follows the link's payload ("BE0FF4" at MTU 247); the last asks the
- * stream for the measurements the cards show (19 bytes: one packet; a longer list is cut
- * into packets, as every link takes 20 bytes a write).
- */
-export function connection_commands(payload = MAX_MODULE_PACKET): string[] {
-  return [packet_command(payload), control_table.firmware_version.request, control_table.ble_address.request, ...packetize(stream_registers_command())];
-}
-
-/** "BE0117090401": version bytes YY MM DD NN after the command, as 23090401. */
-export function module_version_of(answer: string): number | undefined {
-  const bytes = answer.slice(control_table.firmware_version.request.length).match(/../g)?.slice(0, 4).map((h) => parseInt(h, 16));
-  if (!bytes || bytes.length < 4 || bytes.some((b) => Number.isNaN(b) || b > 99)) return undefined;
-  return Number(bytes.map((b) => String(b).padStart(2, '0')).join(''));
-}
+export { RSSI_MS } from './rssi_poll';
+export { connection_commands, module_version_of, processing_table, stream_register_list, stream_registers_command } from './page_setup';
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
 
@@ -140,12 +42,9 @@ export const devices_shown = new Listeners<PyloxDevice>('pylox: devices shown');
 export class PyloxDevice {
   device: PageDescriptor;
   bus_id: string | undefined;
-  interval: ReturnType<typeof setInterval> | undefined;
   devices = new Map<string, DiscoveredDevice>();
   bus_id_lookup = new Map<string, string>();
   discovery_obj: CanDiscovery | undefined;
-  /** changed only through `set_stream_location`, so one place decides where frames go */
-  private location: StreamLocation = 'pylox';
   device_process_reg: ProcessingTable = processing_table();
   /** the device page element this controller fills */
   page: HTMLElement | undefined;
@@ -154,7 +53,6 @@ export class PyloxDevice {
   /** bumped by `kill`, so a connection sequence that was overtaken stops where it is */
   private readonly generations = new RunToken();
   private detach_back: (() => void) | undefined;
-  private detach_unload: (() => void) | undefined;
   /** how this page holds the panel's link */
   readonly link_user: LinkUser = {
     name: 'device page',
@@ -168,9 +66,24 @@ export class PyloxDevice {
     handed_over: (_id, to) => this.handed_over(to),
   };
 
+  /** where each frame goes; moved only through `set_stream_location` */
+  private readonly router: StreamRouter;
+  private readonly rssi: RssiPoll;
+
   constructor(record: { id: string }) {
     const id = record.id;
     this.device = { id, ser_id: id.replace(/:/g, '_'), name: 'PYLOX', context: this };
+    // an update holds the link while it has the stream, and gives both back together
+    this.router = new StreamRouter(this, (updating) => {
+      const [from, to] = updating ? [this.link_user, this.update_user] : [this.update_user, this.link_user];
+      if (link_owners.owns(this.device.id, from)) link_owners.take_over(this.device.id, to);
+    });
+    this.rssi = new RssiPoll(this.device, () => this.holder());
+  }
+
+  /** the repeating signal-strength timer, while it runs */
+  get interval(): ReturnType<typeof setInterval> | undefined {
+    return this.rssi.interval;
   }
 
   init(): void {
@@ -282,13 +195,11 @@ export class PyloxDevice {
     log(`pylox ${this.device.id}: control input at ${this.receive_location}:`, text);
     if (text.startsWith(control_table.firmware_version.request)) this.module_version = module_version_of(text);
     if (!text.startsWith(control_table.can_filter.request)) return;
-    const message: PageMessage = { type: 'filter', message: text };
-    if (this.receive_location === 'file_transfer') file_transfer.receive_stream(message);
-    else if (this.receive_location === 'firmware_update') firmware_update.receive_stream(message);
+    this.router.filter_answer({ type: 'filter', message: text });
   }
 
   get receive_location(): StreamLocation {
-    return this.location;
+    return this.router.location;
   }
 
   set_stream_location(location: StreamLocation): Promise<void> {
@@ -297,11 +208,7 @@ export class PyloxDevice {
   }
 
   private route_to(location: StreamLocation): void {
-    this.location = location;
-    // an update holds the link while it has the stream, and gives both back together
-    const updating = location === 'firmware_update' || location === 'file_transfer';
-    const [from, to] = updating ? [this.link_user, this.update_user] : [this.update_user, this.link_user];
-    if (link_owners.owns(this.device.id, from)) link_owners.take_over(this.device.id, to);
+    this.router.move_to(location);
   }
 
   /** whichever of this page's users holds the link, if one does */
@@ -311,22 +218,7 @@ export class PyloxDevice {
   }
 
   process_frame(frame: CanFrameRecord): void {
-    switch (this.receive_location) {
-      case 'pylox':
-        if (entry_for(this.device_process_reg, frame.device_type, frame.register)) device_process.receive_stream(frame);
-        return;
-      case 'discovery':
-        this.discovery_obj?.receive_stream(frame);
-        return;
-      case 'firmware_update':
-        firmware_update.receive_stream(frame);
-        return;
-      case 'file_transfer':
-        file_transfer.receive_stream(frame);
-        return;
-      default:
-        log(`pylox ${this.device.id}: frame dropped at location ${String(this.location)}`);
-    }
+    this.router.frame(frame);
   }
 
   process_connection(message: StreamMessage): void {
@@ -339,8 +231,7 @@ export class PyloxDevice {
     const { id } = this.device;
     update_ui.update_connection(true);
     // a repeated sequence must not leave an earlier timer running that kill cannot stop
-    this.stop_rssi();
-    this.interval = setInterval(() => { void this.read_rssi(); }, RSSI_MS);
+    this.rssi.start();
     void ble_client.start_notification(id, spp.service, spp.rx, 'rx_spp');
     void ble_client.start_notification(id, mod.service, mod.receive, 'ble_control');
     // a filter an earlier link left on the module would hide the bus from the discovery
@@ -391,7 +282,7 @@ export class PyloxDevice {
       // only its head starts the update
       card_update_control(card).onclick = () => this.start_update(record);
       decorate_card(card, record);
-      if (DISPLAY_TYPES.includes(record.device_type)) {
+      if (kind_of(record.device_type)?.energy) {
         update_ui.add_card_button(record.uuid, `energy_${record.uuid}`, 'Energy history', () => this.open_energy(record));
       }
     }
@@ -434,7 +325,7 @@ export class PyloxDevice {
 
   display_data(message: CanFrameRecord): void {
     const uuid = this.bus_id_lookup.get(message.bus_id);
-    if (uuid === undefined || !DISPLAY_TYPES.includes(message.device_type)) return;
+    if (uuid === undefined || !shows_values(message.device_type)) return;
     message.uuid = uuid;
     const entry = entry_for(this.device_process_reg, message.device_type, message.register);
     if (entry?.display) update_ui.update_device_card(message, entry);
@@ -447,85 +338,29 @@ export class PyloxDevice {
     const page = top && top.querySelector('#device_content') ? top : document.getElementById('device_page') ?? undefined;
     this.page = page;
     const find = (id: string) => page?.querySelector<HTMLElement>(`#${id}`) ?? null;
-    find('devices_button')?.addEventListener('click', this.first_leave(() => this.go_home()));
-    find('back_arrow')?.addEventListener('click', this.first_leave(() => { void this.disconnect().then(() => this.go_home()); }));
+    find('devices_button')?.addEventListener('click', first_leave(() => this.go_home()));
+    find('back_arrow')?.addEventListener('click', first_leave(() => { void this.disconnect().then(() => this.go_home()); }));
     this.detach_back = platform.widgets.on_back_button(() => {
       if (!this.page || globals.page_navigator?.top() !== this.page) return;
-      void this.may_leave().then((leave) => {
+      void may_leave().then((leave) => {
         if (leave) void this.disconnect().then(() => this.go_home());
       });
     });
-    // closing the tab or the app mid-transfer: the browser asks
-    const on_unload = (ev: BeforeUnloadEvent) => {
-      if (!file_transfer.in_transfer) return;
-      ev.preventDefault();
-      ev.returnValue = '';
-    };
-    window.addEventListener('beforeunload', on_unload);
-    this.detach_unload = () => window.removeEventListener('beforeunload', on_unload);
+    // closing the tab or the app mid-update: the browser asks (start-up guards it too, for
+    // the updates that run with no page open)
+    guard_unload();
     page?.addEventListener('page_hidden', () => {
       this.detach_back?.();
       this.detach_back = undefined;
-      this.detach_unload?.();
-      this.detach_unload = undefined;
       this.discovery_obj?.discovery_end();
       void ble_client.disconnect(this.device, this.holder() ?? this.link_user);
     }, { once: true });
   }
 
-  /** A tap handler that leaves on its first tap, or once the user agreed to stop a transfer. */
-  private first_leave(leave: () => void): () => void {
-    let done = false;
-    let asking = false;
-    return () => {
-      if (done || asking) return;
-      if (!file_transfer.in_transfer) {
-        done = true;
-        leave();
-        return;
-      }
-      asking = true;
-      void this.may_leave().then((ok) => {
-        asking = false;
-        if (!ok) return;
-        done = true;
-        leave();
-      });
-    };
-  }
-
-  /** Leaving stops a running transfer: asks first. */
-  private async may_leave(): Promise<boolean> {
-    if (!file_transfer.in_transfer) return true;
-    const answer = await platform.widgets.confirm({
-      title: 'Update running',
-      message: ['A firmware update of ' + file_transfer.device_label + ' is running.', 'Leaving now stops it; the device may be left without working firmware.'],
-      buttons: ['Stay', 'Leave'],
-      primary: 0,
-      dismissible: true,
-    });
-    if (answer !== 'Leave') return false;
-    file_transfer.link_lost();
-    return true;
-  }
-
   // ---- ending ----
 
-  /** One signal-strength reading; one that finds the link down ends the poll as a lost link. */
-  private async read_rssi(): Promise<void> {
-    const { id } = this.device;
-    if (!this.holder()) {
-      this.stop_rssi();
-      return;
-    }
-    if (await ble_client.send_rssi(this.device)) return;
-    // gone without a report (ended where the platform tells nobody): the holder learns it now
-    if (this.holder() && !(await platform.ble.isConnected(id))) link_owners.lost(id);
-  }
-
   private stop_rssi(): void {
-    if (this.interval !== undefined) clearInterval(this.interval);
-    this.interval = undefined;
+    this.rssi.stop();
   }
 
   async kill(): Promise<void> {

@@ -31,16 +31,30 @@ export interface CataloguePanel {
   devices: CatalogueDevice[];
 }
 
-/** First word of a device's firmware file names, by device type. */
-export const file_aliases: Record<BusDeviceType, string> = { '30': 'talvo', '2B': 'brenmoor', '2C': 'quessa', '14': 'pylox' };
+/** What a kind of device is, as the devices of that type are built. */
+export interface SimKind {
+  /** first word of its firmware file names */
+  file_alias: string;
+  /** variant names, by variant byte */
+  variants: Record<string, string>;
+  /** what it measures and sends: a charger's battery and PV, an inverter's AC side, or only a heartbeat */
+  role: 'panel' | 'charger' | 'inverter';
+  /** peak PV power in W, by variant byte */
+  pv_peak_w: Record<string, number>;
+}
 
-/** Variant names, by device type and variant byte. */
-export const variant_names: Record<BusDeviceType, Record<string, string>> = {
-  '2B': { '00': 'RESERVED', '01': '90', '02': '120' },
-  '14': { '00': 'RESERVED', '01': 'std' },
-  '2C': { '00': 'RESERVED', '01': '200' },
-  '30': { '00': 'RESERVED', '01': 're', '02': 'rv' },
+/** The kinds of device on the demo buses, by device type. */
+export const sim_kinds: Record<BusDeviceType, SimKind> = {
+  '30': { file_alias: 'talvo', variants: { '00': 'RESERVED', '01': 're', '02': 'rv' }, role: 'inverter', pv_peak_w: { '01': 3000, '02': 3000 } },
+  '2B': { file_alias: 'brenmoor', variants: { '00': 'RESERVED', '01': '90', '02': '120' }, role: 'charger', pv_peak_w: { '01': 1200, '02': 1600 } },
+  '2C': { file_alias: 'quessa', variants: { '00': 'RESERVED', '01': '200' }, role: 'charger', pv_peak_w: { '01': 2000 } },
+  '14': { file_alias: 'pylox', variants: { '00': 'RESERVED', '01': 'std' }, role: 'panel', pv_peak_w: {} },
 };
+
+/** Peak PV power of a device, by its kind and variant; 0 for one without PV. */
+export function pv_peak_w(device: Pick<CatalogueDevice, 'device_type' | 'variant'>): number {
+  return sim_kinds[device.device_type]?.pv_peak_w[device.variant] ?? 0;
+}
 
 /** File name prefix of the BLE module's firmware. */
 export const module_prefix = 'pylox_bt_';
@@ -87,7 +101,8 @@ export function module_image_intact(image: Uint8Array): boolean {
 }
 
 export function firmware_prefix(device_type: BusDeviceType, variant: string, spec: number): string {
-  return `${file_aliases[device_type]}_${variant_names[device_type][variant]}_${spec}_`;
+  const kind = sim_kinds[device_type];
+  return `${kind.file_alias}_${kind.variants[variant]}_${spec}_`;
 }
 
 export const demo_panels: CataloguePanel[] = [

@@ -1,7 +1,7 @@
 // A plausible energy history for the demo panels: every device's daily energy over the
 // last days, following the season and the weather (a run of clear, hazy or overcast days).
 
-import type { CataloguePanel } from './catalogue';
+import { pv_peak_w, sim_kinds, type CataloguePanel } from './catalogue';
 import { SimRandom, text_hash } from './random';
 
 export interface SimDayEnergy {
@@ -34,10 +34,10 @@ export function demo_history(panel: CataloguePanel, days: number, today: Date, s
     weather = Math.max(0.15, Math.min(1, 0.7 * weather + 0.3 * (0.25 + 0.8 * rng.next())));
     const devices: Record<string, SimDayEnergy> = {};
     for (const d of panel.devices) {
-      const peak_kw = d.device_type === '2C' ? 2 : d.device_type === '2B' ? (d.variant === '02' ? 1.6 : 1.2) : d.device_type === '30' ? 3 : 0;
+      const peak_kw = pv_peak_w(d) / 1000;
       if (peak_kw === 0) continue;
       const harvest = peak_kw * 1000 * clear_sky_hours(doy) * weather * (0.92 + 0.08 * rng.next());
-      const out_wh = d.device_type === '30' ? harvest * 0.955 : Math.min(harvest * 0.96, 2800 + 900 * rng.next());
+      const out_wh = sim_kinds[d.device_type]?.role === 'inverter' ? harvest * 0.955 : Math.min(harvest * 0.96, 2800 + 900 * rng.next());
       devices[d.uuid] = { in_wh: Math.round(harvest), out_wh: Math.round(out_wh) };
     }
     out.push({ day: date.toISOString().slice(0, 10), log: { devices } });

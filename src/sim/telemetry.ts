@@ -3,7 +3,7 @@
 // throttles at midday and sleeps at night. Values are raw register fields, as the
 // device puts them on the bus.
 
-import type { CatalogueDevice } from './catalogue';
+import { pv_peak_w, sim_kinds, type CatalogueDevice } from './catalogue';
 import type { SimRandom } from './random';
 
 /** one simulated day passes in this many seconds of running time */
@@ -33,13 +33,6 @@ export function sun_at(hour: number): number {
   return h <= 6 || h >= 18 ? 0 : Math.sin((Math.PI * (h - 6)) / 12);
 }
 
-/** Peak PV power of a device, by its type and variant. */
-function pv_peak_w(entry: CatalogueDevice): number {
-  if (entry.device_type === '2C') return 2000;
-  if (entry.device_type === '2B') return entry.variant === '02' ? 1600 : 1200;
-  if (entry.device_type === '30') return 3000;
-  return 0;
-}
 
 export class TelemetryModel {
   /** running time in seconds since the device came up */
@@ -67,11 +60,10 @@ export class TelemetryModel {
     this.cloud = Math.max(0.35, Math.min(1, this.cloud + (r.next() - 0.5) * 0.08));
     const sun = sun_at(this.hour()) * this.cloud;
     const pv_w = pv_peak_w(this.entry) * sun * (0.97 + 0.06 * r.next());
-    switch (this.entry.device_type) {
-      case '2B':
-      case '2C':
+    switch (sim_kinds[this.entry.device_type]?.role) {
+      case 'charger':
         return this.charger(pv_w, dt_s);
-      case '30':
+      case 'inverter':
         return this.inverter(pv_w, sun, dt_s);
       default:
         return [{ register: 0x004, data: u32(Math.floor(this.uptime_s)) }];

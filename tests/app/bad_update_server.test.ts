@@ -2,6 +2,7 @@
 // The firmware choice against a misbehaving update server over real HTTP: nothing bad is
 // stored or offered for sending, the good copy on the phone survives, and the user is told.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { attach_choice_screen } from '../../src/app/choice_screen';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { BAD_PREFIX, NEWER, OLDER, start_bad_update_server, type BadKind, type BadServer } from '../fakes/bad_update_server';
 import { install_platform, platform } from '../../src/platform';
@@ -34,6 +35,8 @@ async function choose(kind: BadKind): Promise<void> {
 
 beforeEach(() => {
   f = install_fakes();
+  // the screens say how a choice ended, as at start-up
+  attach_choice_screen();
   set_log_sink(() => {});
   file_management.init();
   const good = firmware_image(OLDER)!;

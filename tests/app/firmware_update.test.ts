@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { attach_choice_screen } from '../../src/app/choice_screen';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { settle, settle_until } from '../fakes/settle';
-import { firmware_update, MSG_DOWNLOAD, MSG_NO_FILE, MSG_NO_FILTER, MSG_NO_SERVER, MSG_NO_VERSION, MSG_NOT_A_LIST } from '../../src/app/firmware_update';
+import { firmware_update, type ChoiceOutcome } from '../../src/app/firmware_update';
+import {
+  DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE,
+} from '../../src/app/failure_words';
+
 import { DIGESTS_FILENAME, encode_image, file_management } from '../../src/app/file_management';
 import { file_transfer } from '../../src/pylox/file_transfer';
 import { ota_update } from '../../src/ble/ota_update';
@@ -12,6 +17,14 @@ import { set_log_sink } from '../../src/app/log';
 import type { FailureWords } from '../../src/app/failure_words';
 import { close_update_result, update_result_shown } from '../../src/app/update_result';
 import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, StreamMessage } from '../../src/app/types';
+
+// the failure words the tests compare with
+const MSG_DOWNLOAD = DOWNLOAD_FAILED.text;
+const MSG_NO_FILE = NO_FILE_FOR_DEVICE.text;
+const MSG_NO_FILTER = NO_FILTER_ANSWER.text;
+const MSG_NO_SERVER = SERVER_UNREACHABLE.text;
+const MSG_NO_VERSION = NO_FIRMWARE_VERSION.text;
+const MSG_NOT_A_LIST = SERVER_NOT_A_LIST.text;
 
 const PREFIX = 'brenmoor_120_3_';
 const MAP_URL = 'https://updates.test/pre-release/pre-release_map.json';
@@ -83,6 +96,8 @@ const polls = () => f.ble.writes(spp.tx).filter((h) => h === '1B6FE7801200');
 beforeEach(() => {
   vi.useFakeTimers();
   f = install_fakes();
+  // the screens say how a choice ended, as at start-up
+  attach_choice_screen();
   set_log_sink(() => {});
   page = { receive_stream: vi.fn<(m: StreamMessage) => void>(), set_stream_location: vi.fn(async (_l: string) => {}), update_device: vi.fn((_u: string) => true) };
   device = { id: 'AA:BB', ser_id: 'AA_BB', context: page };
@@ -439,10 +454,15 @@ describe('an update that belongs to a run confirmed once', () => {
   });
 
   it('hands a failure before the transfer to the run, not to a screen or an alert', async () => {
+    const told: ChoiceOutcome[] = [];
+    const stop = firmware_update.on_outcome((o) => told.push(o));
     await start_confirmed(failed);
     await vi.advanceTimersByTimeAsync(3000);
     await settle(5);
+    stop();
     expect(failed_calls.map((w) => w.text)).toEqual([MSG_NO_SERVER]);
+    // told once, typed, marked as the run's own
+    expect(told.map((o) => [o.kind, o.target, 'in_run' in o && o.in_run, 'words' in o && o.words.text])).toEqual([['failed', 'can', true, MSG_NO_SERVER]]);
     expect(update_result_shown()).toBeUndefined();
     expect(f.widgets.alerts).toEqual([]);
     expect(is_modal_shown()).toBe(false);

@@ -98,23 +98,19 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
 const LAYERS: readonly (readonly string[])[] = [
   ['app/landing_page', 'ble/scanner', 'app/update', 'ble/ota_page', 'app/ota_progress', 'app/update_progress', 'app/update_result',
     'app/settings_dialog', 'app/nav', 'app/report_view', 'app/service_report', 'app/energy_view', 'pylox/update_ui', 'pylox/card_badges',
-    'app/update_all_screens', 'app/offline_screen'],
-  ['app/firmware_update', 'app/transfer_screen', 'pylox/pylox_device', 'app/devices', 'app/discovery', 'app/update_all',
+    'app/update_all_screens', 'app/offline_screen', 'app/choice_screen'],
+  ['app/firmware_update', 'app/firmware_stock', 'app/transfer_screen', 'pylox/pylox_device', 'pylox/stream_router', 'pylox/rssi_poll', 'pylox/leave_guard', 'app/devices', 'app/discovery', 'app/update_all',
     'app/offline_store'],
   ['pylox/file_transfer', 'ble/ota_update', 'ble/ota_verify', 'pylox/can_discovery'],
-  ['ble/ble_client', 'ble/link_owner', 'ble/link_payload', 'ble/module_codes', 'ble/module_control', 'pylox/canbus', 'pylox/canbus_map',
+  ['ble/ble_client', 'ble/link_owner', 'ble/link_payload', 'ble/module_codes', 'ble/module_control', 'pylox/canbus', 'pylox/canbus_map', 'pylox/device_kinds', 'pylox/page_setup', 'app/firmware_choice',
     'pylox/device_process'],
   // the transfer's code table imports nothing, so the failure words may read it
-  ['app/types', 'app/log', 'app/helpers', 'app/globals', 'app/config', 'app/failure_words', 'app/ui', 'app/update_outcomes', 'pylox/transfer_codes'],
+  ['app/types', 'app/log', 'app/helpers', 'app/globals', 'app/config', 'app/failure_words', 'app/ui', 'app/update_outcomes', 'app/update_running', 'pylox/transfer_codes'],
 ];
 
-/**
- * the screens a manager opens itself: the device page's controller paints through its
- * own views; the update manager ends a failure before the transfer on the result screen
- */
+/** the screens a manager opens itself: the device page's controller paints through its own views */
 const OWN_VIEWS: Readonly<Record<string, readonly string[]>> = {
   'pylox/pylox_device.ts': ['pylox/update_ui.ts', 'pylox/card_badges.ts', 'app/energy_view.ts'],
-  'app/firmware_update.ts': ['app/update_result.ts', 'pylox/update_ui.ts'],
   // names each device of a run as its card does
   'app/update_all.ts': ['pylox/update_ui.ts'],
 };

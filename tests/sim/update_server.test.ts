@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firmware_image, firmware_names } from '../../server/firmware_files';
 import { pre_release_path, serve_pre_release } from '../../server/update_server';
-import { demo_panels, file_aliases, module_prefix, variant_names } from '../../src/sim';
+import { demo_panels, module_prefix, sim_kinds } from '../../src/sim';
 
 let server: Server;
 let base: string;
@@ -42,7 +42,8 @@ describe('the local update server', () => {
     for (const panel of demo_panels) {
       expect(newest(module_prefix)).toBeGreaterThan(Number(panel.module_version));
       for (const d of panel.devices) {
-        const prefix = `${file_aliases[d.device_type]}_${variant_names[d.device_type][d.variant]}_${d.spec}_`;
+        const kind = sim_kinds[d.device_type];
+        const prefix = `${kind.file_alias}_${kind.variants[d.variant]}_${d.spec}_`;
         expect(newest(prefix), prefix).toBeGreaterThan(Number(d.version));
       }
     }
