@@ -2,7 +2,7 @@
 // local store, downloads it, asks the user, and hands the image to the bus transfer (or,
 // for the panel's BLE module, to the OTA update).
 import { ble_client, spp } from '../ble/ble_client';
-import { ota_update } from '../ble/ota_update';
+import type { ModuleImage } from '../ble/ota_update';
 import { canbus } from '../pylox/canbus';
 import { canbus_map } from '../pylox/canbus_map';
 import { file_transfer } from '../pylox/file_transfer';
@@ -119,12 +119,16 @@ export class FirmwareUpdate {
     this.get_rev();
   }
 
-  init_bt(device_name: string): void {
+  /** where the module image chosen by `init_bt` goes, or why there is none */
+  private bt_receiver: ((image: ModuleImage) => void) | undefined;
+
+  init_bt(device_name: string, receiver?: (image: ModuleImage) => void): void {
     // The module update asks again every 1500 ms until an image arrives: a choice for the
     // same prefix still under way (a slow download) goes on and hands its image over too.
     if (this.firmware_type !== 'bt' || this.device_filename_match !== device_name) this.reset();
     this.run = undefined;
     this.parent = undefined;
+    if (receiver) this.bt_receiver = receiver;
     this.device_filename_match = device_name;
     this.firmware_type = 'bt';
     this.device_version = '00000000';
@@ -180,7 +184,7 @@ export class FirmwareUpdate {
    */
   private fail(words: FailureWords, screen = true): void {
     if (this.firmware_type === 'bt') {
-      ota_update.firmware_failure(words);
+      this.bt_receiver?.({ ok: false, words });
       this.end();
       return;
     }
@@ -426,7 +430,7 @@ export class FirmwareUpdate {
     this.firmware = image;
     if (this.firmware_type === 'bt') {
       this.phase = 'handed_over';
-      ota_update.set_firmware(image, String(this.firmware_version ?? ''));
+      this.bt_receiver?.({ ok: true, image, version: String(this.firmware_version ?? '') });
       return;
     }
     this.phase = 'confirming';
@@ -540,3 +544,24 @@ export function newer_offered(listing: ListingEntry[], record: DiscoveredDevice)
   if (!found || found.old || found.version === undefined || found.version <= record.dev_version) return undefined;
   return found.version;
 }
+
+/**
+ * The newest module image for a file name prefix, as the module update asks for it. A
+ * choice still under way for the same prefix goes on and answers every ask made meanwhile.
+ */
+export function module_image(prefix: string): Promise<ModuleImage> {
+  return new Promise((resolve) => {
+    const earlier = waiting_for_module;
+    waiting_for_module = (image) => {
+      earlier?.(image);
+      resolve(image);
+    };
+    firmware_update.init_bt(prefix, (image) => {
+      const waiting = waiting_for_module;
+      waiting_for_module = undefined;
+      waiting?.(image);
+    });
+  });
+}
+
+let waiting_for_module: ((image: ModuleImage) => void) | undefined;
