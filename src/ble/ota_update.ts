@@ -379,10 +379,10 @@ export class OtaUpdate {
    * A completion moved the update on (to `mode`, if given): the step starts afresh, and
    * with quick steps its action runs now rather than after the step's wait.
    */
-  private moved(mode?: OtaMode): void {
+  private moved(mode?: OtaMode, now = true): void {
     if (mode !== undefined) this.update_ui.state = mode;
     this.ota_reset();
-    if (this.careful) return;
+    if (this.careful || !now) return;
     this.ready = true;
     const run = this.runs.current;
     this.clock.after(0, () => {
@@ -659,7 +659,10 @@ export class OtaUpdate {
       void this.stop_search().then(() => {
         if (!this.current(run, 'ota_scan')) return;
         this.in_scan = false;
-        this.moved('get_connected');
+        // A browser keeps the link to the panel's firmware, and its GATT table, up for a
+        // while after the module restarted, and a connect made sooner is handed that old
+        // link: there the reconnection keeps its wait.
+        this.moved('get_connected', !this.link.uses_chooser());
       });
     });
     if (!r.ok) log('ota_update: scan failed', r.error);

@@ -9,7 +9,8 @@ import { ble_client, mod, ota_gatt } from '../../src/ble/ble_client';
 import {
   FALLBACK_TEXT, OtaUpdate, PACED_EVERY, progress_text, type ImageSource, type ModuleImage, type OtaProgress, type OtaQuestion,
 } from '../../src/ble/ota_update';
-import { ble_ota_link, timer_clock } from '../../src/ble/ota_link';
+import { ble_ota_link, ota_link_user, timer_clock } from '../../src/ble/ota_link';
+import { link_owners, RESERVED, type LinkUser } from '../../src/ble/link_owner';
 import { set_log_sink } from '../../src/app/log';
 import { ota_failure, SERVER_UNREACHABLE } from '../../src/app/failure_words';
 
@@ -218,6 +219,22 @@ describe('a whole update', () => {
       'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache', ' Setting MTU', 'MTU: 244',
       'Uploading firmware', 'Update complete',
     ]);
+  });
+
+  it('keeps the module from its mode request to the end: no other user connects to it meanwhile', async () => {
+    serve(image_of(1000));
+    await start({ name: 'PYLOX' });
+    const identification: LinkUser = { name: 'identification', link_lost: () => {} };
+    const kept: (LinkUser | undefined)[] = [];
+    engine.on_progress((s) => { if (s.kind === 'status') kept.push(link_owners.reserved_by(ID)); });
+    await until(seen('Scanning for OTA'));
+    expect(await link_owners.connect(ID, identification)).toEqual({ ok: false, error: RESERVED });
+    await until(seen('Update complete'));
+    // kept from the acknowledged mode request on, let go once the module has answered 03
+    const acquired = status().indexOf('DFU Acquired');
+    expect(kept.slice(0, acquired + 1).every((u) => u === undefined)).toBe(true);
+    expect(kept.slice(acquired + 1).every((u) => u === ota_link_user)).toBe(true);
+    expect(link_owners.reserved_by(ID)).toBeUndefined();
   });
 
   it('stops the home screen scan before its own search and leaves no scan of its own running', async () => {
