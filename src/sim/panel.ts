@@ -103,9 +103,12 @@ export class SimPanel {
     return this.uplink !== undefined;
   }
 
-  /** The name the panel advertises now; none while connected or restarting. */
+  /**
+   * The name the panel advertises now; none while restarting, nor while connected in its
+   * normal firmware. Its bootloader takes a second link, and goes on advertising with one.
+   */
   advertised_name(): string | undefined {
-    if (this.uplink || this.mode === 'restarting') return undefined;
+    if (this.mode === 'restarting' || (this.uplink && this.mode !== 'ota')) return undefined;
     return this.mode === 'ota' ? 'OTA' : 'PYLOX';
   }
 

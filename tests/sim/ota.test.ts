@@ -191,6 +191,15 @@ describe('the module over the air', () => {
     expect(world.snapshot().panels[0].module_version).toBe('24020601');
   });
 
+  it('advertises in its update mode while it holds a link, which its normal firmware does not', async () => {
+    expect((await connect()).ok).toBe(true);
+    expect(await advertised(2000)).toEqual([]);
+    await settle(world.disconnect(id));
+    await enter_ota();
+    expect((await connect()).ok).toBe(true);
+    expect(await advertised(2000)).toEqual(['OTA']);
+  });
+
   it('rejects an image that is not a module image and stays in OTA mode', async () => {
     await enter_ota();
     expect(await upload(firmware_image('brenmoor_90_1_24031502.bin')!, 244)).toEqual({ close: false, open_ok: true });
