@@ -1,30 +1,34 @@
-// OTA efficiency: a 300 kB module image written over the air to a simulated panel's BLE
-// module over a 15 ms link, in protocol (virtual) time, the careful way and the fast way.
-// The image phase, from "Uploading firmware" to "100%", is set against its floor: careful,
-// one write-with-response round trip per packet; fast, one connection event per packets
-// the module's buffer takes in one (four by default). Packets are 244 bytes at MTU 247, 182
-// at an iPhone's 185, where 247 is not granted.
-import { Window } from 'happy-dom';
+// Module update speed, in protocol (virtual) time, over a 15 ms link. For each module (one
+// that keeps up, the default bootloader, a small slow one) and each phone (Android-like
+// completions, iPhone-like immediate return) at MTU 247 and 23, the image phase, from
+// "Uploading firmware" to the module's answer to 03, is timed the careful way and with
+// quick steps; the speedup is the one against the other. Nothing here is taken from the
+// app's pacing: the module's buffer and flash rate are the simulator's own.
 import { VirtualClock } from './virtual_clock';
 import { install_platform } from '../src/platform';
 import type { ConfirmOptions, DialogHandle, Widgets } from '../src/platform/widgets';
-import { SimWorld, crc16_modbus, demo_panels, gbl_header_tag, seal_module_image, version_bytes } from '../src/sim';
-import { firmware_update } from '../src/app/firmware_update';
-import { CAREFUL_SETTING, ota_update } from '../src/ble/ota_update';
-import { ota_page } from '../src/ble/ota_page';
+import { SimWorld, demo_panels, gbl_header_tag, seal_module_image, version_bytes, type SimOptionsInput } from '../src/sim';
+import { OtaUpdate, type OtaProgress } from '../src/ble/ota_update';
+import { ble_ota_link, timer_clock } from '../src/ble/ota_link';
+import { ble_client } from '../src/ble/ble_client';
 import { set_log_sink } from '../src/app/log';
-import { globals } from '../src/app/globals';
-import { Config } from '../src/app/config';
 
-const IMAGE_BYTES = 300_000;
+const TABLE_IMAGE_BYTES = 60_000;
+const WHOLE_IMAGE_BYTES = 300_000;
 const INTERVAL_MS = 15;
 const NEW_VERSION = '24020601';
+
+const MODULES: { name: string; timing: SimOptionsInput['timing'] }[] = [
+  { name: 'keeps up', timing: { ota_buffer: 1000, ota_flash_bps: 100_000_000 } },
+  { name: 'default (8 packets, 50 kB/s)', timing: {} },
+  { name: '2 packets, 20 kB/s', timing: { ota_buffer: 2, ota_flash_bps: 20_000 } },
+];
+const PACINGS = [{ name: 'Android-like', pacing: 'link' as const }, { name: 'iPhone-like', pacing: 'call' as const }];
 
 function quiet_widgets(confirms: ConfirmOptions[]): Widgets {
   return {
     ready: async () => {},
     navigator: () => ({ push: async () => {}, set_root: async () => {}, top: () => undefined }),
-    // a second run closes the first run's dialogs
     dialog: async (element: HTMLElement) =>
       ({ element, show: async () => {}, hide: async () => {}, remove: () => {}, is_open: () => false }) as DialogHandle,
     alert: () => {},
@@ -35,118 +39,102 @@ function quiet_widgets(confirms: ConfirmOptions[]): Widgets {
   };
 }
 
-function module_image(): Uint8Array {
-  const image = new Uint8Array(IMAGE_BYTES);
+function module_image(bytes: number): Uint8Array {
+  const image = new Uint8Array(bytes);
   for (let i = 0; i < image.length; i++) image[i] = (i * 13 + (i >> 9)) & 0xff;
   image.set(gbl_header_tag, 0);
   image.set(version_bytes(NEW_VERSION), 42);
   return seal_module_image(image);
 }
 
-export async function run(): Promise<Record<string, number>> {
-  const at_247 = await measure(247, true);
-  const at_185 = await measure(185, true);
-  const fast_247 = await measure(247, false);
-  const fast_185 = await measure(185, false);
-  const throughput = (f: Record<string, number>) => IMAGE_BYTES / f.image_ms!;
-  const ratio = throughput(at_185) / throughput(at_247);
-  console.log(`ota: throughput at MTU 185 is ${ratio.toFixed(3)} of that at 247 (target >= 0.7)`);
-  const speedup = at_247.image_ms! / fast_247.image_ms!;
-  const speedup_185 = at_185.image_ms! / fast_185.image_ms!;
-  console.log(`ota: fast image phase ${speedup.toFixed(2)} times quicker than the careful one at MTU 247, ${speedup_185.toFixed(2)} at 185 (target >= 4)`);
-  return {
-    ota_image_ms: at_247.image_ms!,
-    ota_floor_ms: at_247.floor_ms!,
-    ota_ratio: at_247.ratio!,
-    ota_whole_ms: at_247.whole_ms!,
-    ota_image_ms_185: at_185.image_ms!,
-    ota_floor_ms_185: at_185.floor_ms!,
-    ota_ratio_185: at_185.ratio!,
-    ota_throughput_185_vs_247: ratio,
-    ota_fast_image_ms: fast_247.image_ms!,
-    ota_fast_floor_ms: fast_247.floor_ms!,
-    ota_fast_ratio: fast_247.ratio!,
-    ota_fast_whole_ms: fast_247.whole_ms!,
-    ota_fast_image_ms_185: fast_185.image_ms!,
-    ota_fast_floor_ms_185: fast_185.floor_ms!,
-    ota_fast_ratio_185: fast_185.ratio!,
-    ota_speedup: speedup,
-    ota_speedup_185: speedup_185,
-    // both fast runs left the module holding the image byte for byte, and running it
-    ota_fast_intact: Math.min(fast_247.intact!, fast_185.intact!),
-  };
+interface Run {
+  /** "Uploading firmware" to the module's answer to 03 */
+  image_ms: number;
+  /** init (the user's OK) to the module's version read back after its restart */
+  whole_ms: number;
+  second_pass: boolean;
+  /** image packets the module found its buffer full for */
+  dropped: number;
 }
 
-function settings(careful: boolean): Config {
-  const config = new Config('app');
-  config.config_obj.settings = { [CAREFUL_SETTING]: careful };
-  return config;
-}
-
-async function measure(mtu: number, careful: boolean): Promise<Record<string, number>> {
-  const PACKET = Math.min(244, mtu - 3);
-  const panel = demo_panels[0]!;
+async function measure(timing: SimOptionsInput['timing'], pacing: 'link' | 'call', mtu: number, careful: boolean, bytes: number): Promise<Run> {
   set_log_sink(() => {});
-  const had_document = typeof document !== 'undefined';
-  // the progress dialog builds its lines in a document
-  if (!had_document) (globalThis as Record<string, unknown>).document = new Window().document;
+  const panel = demo_panels[0]!;
   const clock = new VirtualClock();
   clock.install();
-  const world = new SimWorld({ seed: 5, link: { interval_ms: INTERVAL_MS, mtu } });
+  const world = new SimWorld({ seed: 5, link: { interval_ms: INTERVAL_MS, mtu, pacing }, timing });
   world.add_panel(structuredClone(panel));
   world.start();
   const confirms: ConfirmOptions[] = [];
   install_platform({ ble: world, widgets: quiet_widgets(confirms) });
-  globals.app_config = settings(careful);
-
-  const image = module_image();
-  // the firmware store is measured elsewhere: the manager hands this image over at once
-  const init_bt = firmware_update.init_bt;
-  firmware_update.init_bt = () => { setTimeout(() => ota_update.set_firmware(image), 0); };
+  ble_client.payloads.clear();
+  const engine = new OtaUpdate(ble_ota_link, timer_clock);
+  const image = module_image(bytes);
   const marks: Record<string, number> = {};
-  const update_ui = ota_page.update_ui;
-  const update_progress = ota_page.update_progress;
-  ota_page.update_ui = (text: string) => { marks[text] ??= clock.now; update_ui.call(ota_page, text); };
-  ota_page.update_progress = (text: string) => { marks[text] ??= clock.now; update_progress.call(ota_page, text); };
+  const states: OtaProgress[] = [];
+  engine.on_progress((s) => {
+    states.push(s);
+    const key = s.kind === 'status' ? s.text : s.kind;
+    marks[key] ??= clock.now;
+  });
   try {
-    const device = { id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name: 'PYLOX' };
     const start = clock.now;
-    const t0 = performance.now();
-    ota_page.init(device);
-    await clock.run_until(() => 'Update complete' in marks || confirms.length > 0, start + 10 * 60 * 1000);
-    // the module restarts into the new image after 04
-    await clock.run_until(() => false, clock.now + 5000);
-    const wall = performance.now() - t0;
-    const sim_panel = world.panel(panel.id)!;
-    const received = sim_panel.ota_images[sim_panel.ota_images.length - 1];
-    if (!('100%' in marks) || !('Update complete' in marks) || !received || crc16_modbus(received) !== crc16_modbus(image)) {
-      throw new Error(`OTA update did not complete: ${Object.keys(marks).join(' | ')} ${confirms.map((c) => c.message.join(' ')).join('; ')}`);
+    engine.init({ id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name: 'PYLOX' }, {
+      images: async () => ({ ok: true, image, version: NEW_VERSION }),
+      careful,
+    });
+    await clock.run_until(() => 'read_back' in marks || 'ended' in marks, start + 30 * 60 * 1000);
+    const read_back = states.find((s) => s.kind === 'read_back');
+    const received = world.panel(panel.id)!.ota_images.at(-1);
+    const intact = received !== undefined && received.length === image.length && received.every((b, i) => b === image[i]);
+    if (!read_back || read_back.reported !== NEW_VERSION || !intact) {
+      throw new Error(`module update did not complete: ${Object.keys(marks).join(' | ')} ${confirms.map((c) => c.message.join(' ')).join('; ')}`);
     }
-    if (sim_panel.module_version_text !== NEW_VERSION) throw new Error(`module runs ${sim_panel.module_version_text}, not the new image`);
-    if (!careful && 'Image not accepted; sending again the careful way' in marks) throw new Error('the fast image phase fell back to the careful way');
-    const intact = received.length === image.length && received.every((b, i) => b === image[i]) ? 1 : 0;
-
-    const packets = Math.ceil(IMAGE_BYTES / PACKET);
-    const window = world.options.link.ota_window;
-    // careful: a round trip per packet; fast: a connection event per window of packets
-    const floor = careful ? packets * world.timing().write_response_ms : Math.ceil(packets / window) * world.timing().write_ms;
-    const image_ms = marks['100%']! - marks['Uploading firmware']!;
-    const whole_ms = marks['Update complete']! - start;
-    const ratio = image_ms / floor;
-    const way = careful ? 'careful, each packet with response' : `fast, ${window} packets per connection event`;
-    console.log(`ota: ${IMAGE_BYTES} byte module image over a ${INTERVAL_MS} ms link at MTU ${mtu}, ${packets} packets of ${PACKET} bytes, ${way}`);
-    console.log(`  image phase ${image_ms.toFixed(0)} ms vs floor ${floor.toFixed(0)} ms: ratio ${ratio.toFixed(3)} (target <= ${careful ? '1.05' : '1.10'})`);
-    console.log(`  ${(IMAGE_BYTES / (image_ms / 1000) / 1024).toFixed(2)} KiB/s; whole update ${whole_ms.toFixed(0)} ms of protocol time; simulated in ${wall.toFixed(0)} ms of machine time`);
-    return { image_ms, floor_ms: floor, ratio, whole_ms, intact };
+    // a module that cannot keep up loses packets of the quick pass: counted here, and the second pass installs the image
+    const dropped = world.violations.take((v) => v.what === 'image packet over a full buffer').length;
+    return {
+      image_ms: marks['answered']! - marks['Uploading firmware']!,
+      whole_ms: marks['read_back']! - start,
+      second_pass: 'fallback' in marks,
+      dropped,
+    };
   } finally {
-    globals.app_config = undefined;
-    ota_update.end_update();
+    engine.end_update();
     await clock.run_until(() => false, clock.now + 100);
-    firmware_update.init_bt = init_bt;
-    ota_page.update_ui = update_ui;
-    ota_page.update_progress = update_progress;
     world.stop();
     clock.uninstall();
-    if (!had_document) delete (globalThis as Record<string, unknown>).document;
   }
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const figures: Record<string, number> = {};
+  let min = Infinity;
+  let min_row = '';
+  console.log(`ota: image phase of a ${TABLE_IMAGE_BYTES} byte module image over a ${INTERVAL_MS} ms link, careful way vs quick steps`);
+  for (const [m, module] of MODULES.entries()) {
+    for (const phone of PACINGS) {
+      for (const mtu of [247, 23]) {
+        const careful = await measure(module.timing, phone.pacing, mtu, true, TABLE_IMAGE_BYTES);
+        const quick = await measure(module.timing, phone.pacing, mtu, false, TABLE_IMAGE_BYTES);
+        const speedup = careful.image_ms / quick.image_ms;
+        const row = `${module.name}, ${phone.name}, MTU ${mtu}`;
+        console.log(`  ${row}: careful ${careful.image_ms.toFixed(0)} ms, quick ${quick.image_ms.toFixed(0)} ms: ${speedup.toFixed(2)}x`
+          + `${quick.second_pass ? ` (second pass after ${quick.dropped} packets dropped)` : ''}`);
+        figures[`ota_speedup_m${m}_${phone.pacing}_${mtu}`] = speedup;
+        if (m === 1 && phone.pacing === 'link' && mtu === 247) figures.ota_speedup_default = speedup;
+        if (speedup < min) {
+          min = speedup;
+          min_row = row;
+        }
+      }
+    }
+  }
+  figures.ota_speedup_min = min;
+  console.log(`ota: worst row ${min_row}: ${min.toFixed(2)}x (target >= 0.65); default module, Android-like, MTU 247: ${figures.ota_speedup_default!.toFixed(2)}x (target >= 2)`);
+  const whole = await measure({}, 'link', 247, false, WHOLE_IMAGE_BYTES);
+  const whole_careful = await measure({}, 'link', 247, true, WHOLE_IMAGE_BYTES);
+  console.log(`ota: a ${WHOLE_IMAGE_BYTES} byte image at MTU 247, default module, OK to verified: quick steps ${whole.whole_ms.toFixed(0)} ms, careful ${whole_careful.whole_ms.toFixed(0)} ms`);
+  figures.ota_whole_ms = whole.whole_ms;
+  figures.ota_whole_careful_ms = whole_careful.whole_ms;
+  return figures;
 }

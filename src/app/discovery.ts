@@ -50,10 +50,12 @@ export class Discovery implements Identification, StreamReceiver, LinkUser {
     const record = this.device;
     record.ser_id = record.id.replace(/:/g, '_');
     scan_list.state_change(record, 'advertising');
-    // a page or an update of the app holds the link (or took it while asked): it stays theirs
-    if (link_owners.owner(record.id)) return;
+    // a page or an update of the app holds the link (or took it while asked), or a module
+    // update keeps the device while it restarts: it stays theirs
+    const held = () => link_owners.owner(record.id) !== undefined || link_owners.reserved_by(record.id) !== undefined;
+    if (held()) return;
     const up = await platform.ble.isConnected(record.id);
-    if (link_owners.owner(record.id)) return;
+    if (held()) return;
     if (up) {
       // held outside the app; leave the panel for the next scan
       void link_owners.cut(record.id, 'held outside the app');

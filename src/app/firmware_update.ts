@@ -4,7 +4,7 @@
 // CAN filter and hands the image to the bus transfer (or, for the panel's BLE module, to the
 // OTA update); how the choice ended goes to the subscribers of `on_outcome` as a typed value.
 import { ble_client, spp } from '../ble/ble_client';
-import { ota_update } from '../ble/ota_update';
+import type { ModuleImage } from '../ble/ota_update';
 import { canbus } from '../pylox/canbus';
 import { canbus_map } from '../pylox/canbus_map';
 import { device_kinds } from '../pylox/device_kinds';
@@ -134,12 +134,16 @@ export class FirmwareUpdate {
     this.get_rev();
   }
 
-  init_bt(device_name: string): void {
+  /** where the module image chosen by `init_bt` goes, or why there is none */
+  private bt_receiver: ((image: ModuleImage) => void) | undefined;
+
+  init_bt(device_name: string, receiver?: (image: ModuleImage) => void): void {
     // The module update asks again every 1500 ms until an image arrives: a choice for the
     // same prefix still under way (a slow download) goes on and hands its image over too.
     if (this.firmware_type !== 'bt' || this.device_filename_match !== device_name) this.reset();
     this.run = undefined;
     this.parent = undefined;
+    if (receiver) this.bt_receiver = receiver;
     this.device_filename_match = device_name;
     this.firmware_type = 'bt';
     this.device_version = '00000000';
@@ -197,7 +201,7 @@ export class FirmwareUpdate {
     const target = this.firmware_type;
     const run = this.run;
     const failed = kind === 'failed' && target === 'can' ? this.failed_update() : undefined;
-    if (target === 'bt') ota_update.firmware_failure(words);
+    if (target === 'bt') this.bt_receiver?.({ ok: false, words });
     this.end();
     if (target === 'can' && run) run.failed(words);
     this.outcomes.tell(kind === 'newest'
@@ -373,7 +377,7 @@ export class FirmwareUpdate {
     this.firmware = image;
     if (this.firmware_type === 'bt') {
       this.phase = 'handed_over';
-      ota_update.set_firmware(image, String(this.firmware_version ?? ''));
+      this.bt_receiver?.({ ok: true, image, version: String(this.firmware_version ?? '') });
       this.outcomes.tell({ kind: 'handed_over', target: 'bt' });
       return;
     }
@@ -471,3 +475,23 @@ export class FirmwareUpdate {
 }
 
 export const firmware_update = new FirmwareUpdate();
+/**
+ * The newest module image for a file name prefix, as the module update asks for it. A
+ * choice still under way for the same prefix goes on and answers every ask made meanwhile.
+ */
+export function module_image(prefix: string): Promise<ModuleImage> {
+  return new Promise((resolve) => {
+    const earlier = waiting_for_module;
+    waiting_for_module = (image) => {
+      earlier?.(image);
+      resolve(image);
+    };
+    firmware_update.init_bt(prefix, (image) => {
+      const waiting = waiting_for_module;
+      waiting_for_module = undefined;
+      waiting?.(image);
+    });
+  });
+}
+
+let waiting_for_module: ((image: ModuleImage) => void) | undefined;

@@ -24,10 +24,14 @@ interface LinkEntry {
   closing: Promise<Result> | undefined;
   /** bumped per connection made, so a late drop report of an earlier link is ignored */
   serial: number;
+  /** a user that keeps the device while it has no link (a module restarting into its update mode) */
+  reserved: LinkUser | undefined;
 }
 
 /** The failure of a connection whose link another user took over before it came up. */
 export const TAKEN_OVER = 'taken over';
+/** The failure of a connection to a device that another user keeps for itself. */
+export const RESERVED = 'kept by another user';
 
 const key = (id: string) => id.toLowerCase();
 
@@ -48,7 +52,7 @@ export class LinkOwners {
     const table = this.table();
     let entry = table.get(key(id));
     if (!entry) {
-      entry = { owner: undefined, connecting: undefined, closing: undefined, serial: 0 };
+      entry = { owner: undefined, connecting: undefined, closing: undefined, serial: 0, reserved: undefined };
       table.set(key(id), entry);
     }
     return entry;
@@ -60,6 +64,25 @@ export class LinkOwners {
 
   owns(id: string, user: LinkUser): boolean {
     return this.owner(id) === user;
+  }
+
+  /**
+   * Keeps `id` for `user` until it releases it, link or not: nobody else connects to it
+   * meanwhile. The user holds its link as well, taken over from whoever held it.
+   */
+  reserve(id: string, user: LinkUser): void {
+    this.entry(id).reserved = user;
+    this.take_over(id, user);
+  }
+
+  release(id: string, user: LinkUser): void {
+    const entry = this.table().get(key(id));
+    if (entry?.reserved === user) entry.reserved = undefined;
+  }
+
+  /** the user that keeps `id` for itself, if any */
+  reserved_by(id: string): LinkUser | undefined {
+    return this.table().get(key(id))?.reserved;
   }
 
   /** Gives the link to `to`; the earlier holder is told and leaves it alone from then on. */
@@ -79,6 +102,10 @@ export class LinkOwners {
    */
   async connect(id: string, user: LinkUser): Promise<Result> {
     const entry = this.entry(id);
+    if (entry.reserved !== undefined && entry.reserved !== user) {
+      log(`link ${id}: kept by ${entry.reserved.name}; ${user.name} does not connect`);
+      return { ok: false, error: RESERVED };
+    }
     this.take_over(id, user);
     if (entry.closing) await entry.closing;
     if (!this.owns(id, user)) return { ok: false, error: TAKEN_OVER };

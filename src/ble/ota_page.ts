@@ -6,8 +6,8 @@ import { settings_dialog } from '../app/settings_dialog';
 import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
-import { firmware_update } from '../app/firmware_update';
-import { CHOOSE_AGAIN_REASON, ota_link_user, ota_update, progress_text, type OtaQuestion } from './ota_update';
+import { module_image } from '../app/firmware_update';
+import { CHOOSE_AGAIN_REASON, careful_setting, ota_link_user, ota_update, progress_text, type OtaQuestion } from './ota_update';
 import { link_owners } from './link_owner';
 import { module_name, ota_progress } from '../app/ota_progress';
 
@@ -57,7 +57,7 @@ export class OtaPage {
     this.on_button = () => { this.button_pressed(); };
     this.button?.addEventListener('click', this.on_button);
     ota_progress.attach(this.root, device);
-    ota_update.init(device);
+    ota_update.init(device, { images: module_image, careful: careful_setting() });
   }
 
   private find(id: string): HTMLElement | null {
@@ -85,14 +85,13 @@ export class OtaPage {
           .then((r) => log('ota_page: cache refresh', id, r.ok ? 'done' : r.error));
       }
       this.set_bar(100);
-      if (this.button) this.button.textContent = 'ok';
     }
     // below 100% the bar follows the update's stages (ota_progress), not the image alone
   }
 
-  /** The image goes again the careful way: until it is through, the button cancels again. */
-  image_again(): void {
-    if (this.button) this.button.textContent = 'Cancel';
+  /** The module has answered 03: the update can no longer be cancelled, the button closes. */
+  image_answered(): void {
+    if (this.button) this.button.textContent = 'ok';
   }
 
   private set_bar(percent: number): void {
@@ -151,9 +150,7 @@ async function ask_ota(question: OtaQuestion): Promise<void> {
   await platform.widgets.confirm({ ...words, dismissible: false });
 }
 
-// The update fetches its image through the firmware update manager, and its lines reach
-// the screen only through the dialog.
-ota_update.fetch_image = (name) => firmware_update.init_bt(name);
+// The update's lines reach the screen only through the dialog.
 ota_update.ask = (question) => ask_ota(question);
 ota_update.on_progress((state) => {
   switch (state.kind) {
@@ -163,8 +160,8 @@ ota_update.on_progress((state) => {
     case 'image':
       ota_page.update_progress(progress_text(state.sent, state.total));
       return;
-    case 'fallback':
-      ota_page.image_again();
+    case 'answered':
+      ota_page.image_answered();
       return;
     case 'ended':
       void ota_page.remove_ble_dialog();

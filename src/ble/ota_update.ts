@@ -1,23 +1,33 @@
 // Over-the-air update of a bus panel's BLE module: fetch the module image, bring the
 // module into its OTA mode, find and reconnect to it there, raise the MTU and write the
 // image through the OTA service. A 250 ms tick drives the modes; the completions of the
-// BLE operations that a mode starts move it on.
+// radio operations that a mode starts move it on. The radio, the clock and the image come
+// in as collaborators.
 import { ota_failure, type FailureWords } from '../app/failure_words';
 import { note_update_outcome } from '../app/update_outcomes';
 import { update_running } from '../app/update_running';
 import { Listeners, RunToken } from '../app/helpers';
-import { globals } from '../app/globals';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import type { ScanReport } from '../platform/ble';
-import { platform } from '../platform';
-import { ble_client, ota_gatt } from './ble_client';
+import type { Result } from '../platform/result';
 import { ota_packet_size } from './link_payload';
 import { read_back_version } from './ota_verify';
-import { link_owners, type LinkUser } from './link_owner';
+import { ble_ota_link, careful_setting, CAREFUL_SETTING, timer_clock, type OtaClock, type OtaLink } from './ota_link';
 
-/** The module update holds the links it makes, taken over from an identification of the panel. */
-export const ota_link_user: LinkUser = { name: 'module update', link_lost: (id) => log('ota_update: link dropped', id) };
+export { ota_link_user } from './ota_link';
+export { careful_setting, CAREFUL_SETTING };
+
+/** The module image for a file name prefix, or why there is none this time. */
+export type ModuleImage = { ok: true; image: Uint8Array; version: string } | { ok: false; words: FailureWords };
+export type ImageSource = (prefix: string) => Promise<ModuleImage>;
+
+/** How an update is started: where its image comes from, and whether it goes the careful way. */
+export interface OtaStart {
+  images?: ImageSource;
+  /** the procedure's own waits, and every image packet with response */
+  careful?: boolean;
+}
 
 export type OtaMode =
   | 'get_file' | 'get_connected' | 'connect_device' | 'get_dfu' | 'ota_scan' | 'set_mtu'
@@ -41,26 +51,27 @@ export const transfer_threshold: StepLimit = { tries: 1, wait: 1500 };
 /** ticks of one search before the scan is restarted, and before the search gives up */
 const SCAN_RESTART_TICKS = 16;
 const SCAN_GIVE_UP_TICKS = 32;
+/** the careful way waits this long before its search scan starts; quick steps start it at once */
 const SCAN_START_DELAY_MS = 500;
 const REQUESTED_MTU = 247;
 /** the requested MTU less the 3-byte header of an attribute write */
 const GRANTED_PAYLOAD = 244;
 const DEFAULT_PAYLOAD = 20;
 const RESTART_BUDGET = 3;
+/**
+ * The GATT cache refresh rediscovers the services this long after it dropped them: a phone
+ * that keeps the table of the panel's normal firmware would write the update mode's
+ * characteristics through handles that no longer exist, and Android reads a stale table
+ * when discovery follows its refresh at once.
+ */
 const REFRESH_DELAY_MS = 1500;
 /**
- * Image packets without response unanswered at once: the module's buffer takes four per
- * connection event, and more in flight would only be lost.
+ * Quick steps: every k-th image packet goes with response. The module answers it only once
+ * it has taken the packets before it, so the image is paced by the module, whatever a
+ * platform's completions tell; k stays within the buffer of the modules met so far.
  */
-export const FAST_WINDOW = 4;
-/**
- * Where a write's completion says nothing of the link (iOS, a browser), at most
- * FAST_WINDOW packets go out per this long: a connection interval no phone exceeds.
- */
-export const UNPACED_INTERVAL_MS = 30;
+export const PACED_EVERY = 7;
 export const FALLBACK_TEXT = 'Image not accepted; sending again the careful way';
-/** the app setting that sends every image packet with response, for modules that need it */
-export const CAREFUL_SETTING = 'careful_module_update';
 
 export const OTA_NAME = 'OTA';
 export const TOO_MANY_ATTEMPTS = 'Update failed: Too many attempts';
@@ -78,7 +89,9 @@ export type OtaProgress =
   | { kind: 'retry'; reason: string }
   /** the module took the image; `version` is the image's (YYMMDDNN, empty when unknown), `ms` the update's time so far */
   | { kind: 'done'; version: string; ms: number }
-  /** the fast image phase was not accepted: the image goes again, each packet with response */
+  /** the module answered 03: it took the image (`accepted`), or refused it */
+  | { kind: 'answered'; accepted: boolean }
+  /** the quick image phase was not accepted: the image goes again, each packet with response */
   | { kind: 'fallback' }
   /** after its restart the module reported `reported` (YYMMDDNN), or could not be read */
   | { kind: 'read_back'; expected: string; reported: string | undefined }
@@ -119,14 +132,71 @@ export function progress_text(offset: number, length: number): string {
   return ((offset / length) * 100).toFixed(2) + '%';
 }
 
-/** Whether the app's settings ask for every image packet with response. */
-export function careful_setting(): boolean {
-  const stored = globals.app_config?.get_settings();
-  return typeof stored === 'object' && stored !== null && (stored as Record<string, unknown>)[CAREFUL_SETTING] === true;
+/** How an image pass ended: sent whole, a write failed (with its error), or stopped by a cancel or a new update. */
+export type PassOutcome = { kind: 'sent' } | { kind: 'failed'; error: unknown } | { kind: 'stopped' };
+
+/** One image packet to the module, with response or without. */
+export type PacketWrite = (packet: Uint8Array, with_response: boolean) => Promise<Result>;
+
+export interface ImagePass {
+  /** the packet size, read before each packet (a refusal may lower it) */
+  size(): number;
+  /** every this many packets one goes with response, and the next only after its answer (1: each) */
+  every: number;
+  /** the first packet goes alone, with response, so that a refusal can size the rest */
+  first_alone: boolean;
+  /** a cancel or a newer update */
+  stopped(): boolean;
+  /** the module has answered for `bytes` of the image */
+  taken(bytes: number): void;
+  /** a write of `size` bytes was refused: true where that lowered the packet size, so the packet goes again */
+  refused(size: number): boolean;
+  accepted(size: number): void;
 }
 
-/** How an image pass ended: sent whole, a write failed (with its error), or stopped by a cancel or a new update. */
-type PassOutcome = { kind: 'sent' } | { kind: 'failed'; error: unknown } | { kind: 'stopped' };
+/**
+ * Writes `image` in order. Packets between two answered ones go without response; the
+ * answered one closes each group, and the last packet is always answered, so nothing
+ * is written ahead of what the module has answered for by more than one group.
+ */
+export async function write_image(write: PacketWrite, image: Uint8Array, pass: ImagePass): Promise<PassOutcome> {
+  let offset = 0;
+  let in_group = 0;
+  let unanswered: Promise<Result>[] = [];
+  for (;;) {
+    if (pass.stopped()) {
+      // a packet in flight completes before anything else is written
+      await Promise.all(unanswered);
+      return { kind: 'stopped' };
+    }
+    if (offset >= image.length) return { kind: 'sent' };
+    const size = pass.size();
+    // a copy, so no platform can reach past the packet into the rest of the image
+    const packet = image.slice(offset, Math.min(image.length, offset + size));
+    const last = offset + packet.length >= image.length;
+    const answered = pass.every <= 1 || last || in_group + 1 >= pass.every || (pass.first_alone && offset === 0);
+    if (!answered) {
+      unanswered.push(write(packet, false));
+      in_group++;
+      offset += size;
+      continue;
+    }
+    const r = await write(packet, true);
+    const before = await Promise.all(unanswered);
+    unanswered = [];
+    in_group = 0;
+    const failed = before.find((b) => !b.ok);
+    if (failed && !failed.ok) return { kind: 'failed', error: failed.error };
+    if (pass.stopped()) return { kind: 'stopped' };
+    if (!r.ok) {
+      if (pass.refused(packet.length)) continue;
+      return { kind: 'failed', error: r.error };
+    }
+    pass.accepted(packet.length);
+    offset += size;
+    pass.taken(Math.min(offset, image.length));
+  }
+}
 
 export class OtaUpdate {
   readonly device_name = 'pylox_bt_';
@@ -134,7 +204,8 @@ export class OtaUpdate {
   firmware: Uint8Array | undefined;
   device: DeviceRecord | undefined;
   mtu = DEFAULT_PAYLOAD;
-  process_interval: ReturnType<typeof setInterval> | undefined;
+  /** stops the 250 ms tick; unset while it does not run */
+  process_interval: (() => void) | undefined;
   time_keeper = 0;
   attempts = 0;
   update_attempts = 0;
@@ -143,9 +214,11 @@ export class OtaUpdate {
   in_update = false;
   /** the version digits of the image held, as its file name gives them */
   firmware_version = '';
-  /** this update sends every packet with response (the setting) */
+  /** this update keeps the procedure's waits and sends every packet with response (the setting) */
   careful = false;
-  /** when this update began (Date.now) */
+  /** a completion has just shown the module ready for the current step: quick steps go on at once */
+  private ready = false;
+  /** when this update began (clock time) */
   private started_at = 0;
   /** the dialog still waits for the module's version after its restart */
   private reading_back = false;
@@ -154,7 +227,7 @@ export class OtaUpdate {
   private readonly runs = new RunToken();
   /** bumped by each search, so a restarted search ignores the reports of the one before */
   private search = 0;
-  private search_timer: ReturnType<typeof setTimeout> | undefined;
+  private cancel_search_start: (() => void) | undefined;
   /** what went wrong last in this update, told when it gives up */
   last_failure: FailureWords | undefined;
   /** a browser was asked, once in this update, to let the user choose the module again */
@@ -163,17 +236,26 @@ export class OtaUpdate {
   private scanning = false;
   /** the image transfer has begun in this update */
   private transferring = false;
+  /** the module is kept for this update from its mode request on */
+  private holding = false;
   /** settles once the closing writes of the image transfer have completed */
   private closing: Promise<void> = Promise.resolve();
   private listeners = new Listeners<OtaProgress>('ota_update: progress');
-  /** asks for the module image named `name`; it arrives through `set_firmware` or `firmware_failure` */
-  fetch_image: (name: string) => void = (name) => { log('ota_update: no image source for', name); };
+  private images: ImageSource;
   /** the screen that asks the user; it resolves once the user has answered */
   ask: (question: OtaQuestion) => Promise<void> = (question) => {
     log('ota_update: nobody to ask', question.kind);
     return Promise.resolve();
   };
   private reported_step: OtaStep | undefined;
+
+  constructor(
+    private readonly link: OtaLink = ble_ota_link,
+    private readonly clock: OtaClock = timer_clock,
+    images?: ImageSource,
+  ) {
+    this.images = images ?? (async () => ({ ok: false, words: ota_failure('Failed to get firmware') }));
+  }
 
   /** Subscribes to the update's states; returns the function that unsubscribes. */
   on_progress(listener: OtaListener): () => void {
@@ -191,10 +273,13 @@ export class OtaUpdate {
     if (step !== undefined && step !== this.reported_step) this.report({ kind: 'step', step });
   }
 
-  init(device: DeviceRecord): void {
+  /** Starts an update of `device`'s module; `start` gives its image source and its way. */
+  init(device: DeviceRecord, start: OtaStart = {}): void {
     this.stop_timer();
-    this.stop_search();
+    void this.stop_search();
+    this.let_go();
     this.runs.next();
+    if (start.images) this.images = start.images;
     this.update_ui = { state: 'get_file', reason: '' };
     this.device = device;
     this.firmware = undefined;
@@ -207,8 +292,9 @@ export class OtaUpdate {
     this.in_update = true;
     update_running.set('module', this.in_update);
     this.firmware_version = '';
-    this.careful = careful_setting();
-    this.started_at = Date.now();
+    this.careful = start.careful ?? careful_setting();
+    this.ready = false;
+    this.started_at = this.clock.now();
     this.reading_back = false;
     this.transferring = false;
     this.asked_choice = false;
@@ -219,7 +305,7 @@ export class OtaUpdate {
     this.report_step();
   }
 
-  /** The module image, from the firmware update manager, with the version digits its name gives. */
+  /** The module image, with the version digits its name gives. */
   set_firmware(bytes: Uint8Array, version = ''): void {
     if (!this.in_update) {
       log('ota_update: firmware arrived with no update in progress');
@@ -230,8 +316,7 @@ export class OtaUpdate {
     this.firmware_version = version;
     this.show('Firmware: ' + bytes.length / 1000 + 'K');
     if (!first) return;
-    this.update_ui.state = 'get_connected';
-    this.ota_reset();
+    this.moved('get_connected');
   }
 
   /**
@@ -254,7 +339,8 @@ export class OtaUpdate {
     this.in_update = false;
     update_running.set('module', this.in_update);
     this.stop_timer();
-    this.stop_search();
+    void this.stop_search();
+    this.let_go();
     this.report({ kind: 'ended' });
   }
 
@@ -278,11 +364,11 @@ export class OtaUpdate {
 
   private start_timer(): void {
     this.stop_timer();
-    this.process_interval = setInterval(() => this.tick(), TICK_MS);
+    this.process_interval = this.clock.every(TICK_MS, () => this.tick());
   }
 
   private stop_timer(): void {
-    if (this.process_interval !== undefined) clearInterval(this.process_interval);
+    this.process_interval?.();
     this.process_interval = undefined;
   }
 
@@ -290,6 +376,29 @@ export class OtaUpdate {
     this.update_ui.reason = '';
     this.attempts = 0;
     this.time_keeper = 0;
+  }
+
+  /**
+   * A completion moved the update on (to `mode`, if given): the step starts afresh, and
+   * with quick steps its action runs now rather than after the step's wait.
+   */
+  private moved(mode?: OtaMode, now = true): void {
+    if (mode !== undefined) this.update_ui.state = mode;
+    this.ota_reset();
+    if (this.careful || !now) return;
+    this.ready = true;
+    const run = this.runs.current;
+    this.clock.after(0, () => {
+      if (this.runs.is_current(run) && this.ready && this.process_interval !== undefined) this.act();
+    });
+  }
+
+  /** whether the current step's wait has passed, or a completion has shown the module ready for it */
+  private due(wait: number): boolean {
+    if (this.time_keeper >= wait) return true;
+    if (!this.ready) return false;
+    this.ready = false;
+    return true;
   }
 
   private fail(reason: string): void {
@@ -309,6 +418,11 @@ export class OtaUpdate {
   }
 
   private tick(): void {
+    this.act();
+    this.time_keeper += TICK_MS;
+  }
+
+  private act(): void {
     this.report_step();
     switch (this.update_ui.state) {
       case 'get_file':
@@ -317,37 +431,37 @@ export class OtaUpdate {
         }
         break;
       case 'get_connected':
-        if (this.time_keeper >= connection_threshold.wait) {
+        if (this.due(connection_threshold.wait)) {
           this.update_attempts++;
-          if (this.in_update) this.get_connected();
+          if (this.in_update) void this.get_connected();
         }
         break;
       case 'connect_device':
-        if (this.time_keeper >= connection_threshold.wait) {
-          this.connect_device();
+        if (this.due(connection_threshold.wait)) {
+          void this.connect_device();
           this.update_attempts++;
           this.time_keeper = 0;
         }
         break;
       case 'get_dfu':
-        if (this.time_keeper >= dfu_threshold.wait) this.retried(dfu_threshold, 'DFU mode failed', () => this.get_dfu());
+        if (this.due(dfu_threshold.wait)) this.retried(dfu_threshold, 'DFU mode failed', () => { void this.get_dfu(); });
         break;
       case 'ota_scan':
-        if (this.time_keeper >= ota_scan_threshold.wait) this.scan_tick();
+        if (this.due(ota_scan_threshold.wait)) this.scan_tick();
         break;
       case 'set_mtu':
-        if (this.time_keeper >= ota_mtu_threshold.wait) {
-          this.set_mtu();
+        if (this.due(ota_mtu_threshold.wait)) {
+          void this.set_mtu();
           this.ota_reset();
         }
         break;
       case 'ota_write_byte':
         // no limit of tries here: the write of the mode byte is counted, never failed
-        if (this.time_keeper >= ota_byte_threshold.wait) this.retried(ota_byte_threshold, '', () => this.ota_write_byte());
+        if (this.due(ota_byte_threshold.wait)) this.retried(ota_byte_threshold, '', () => { void this.ota_write_byte(); });
         break;
       case 'transfer':
-        if (this.time_keeper >= transfer_threshold.wait) {
-          this.retried(transfer_threshold, 'Update transfer failed', () => { this.transfer(); });
+        if (this.due(transfer_threshold.wait)) {
+          this.retried(transfer_threshold, 'Update transfer failed', () => { void this.transfer(); });
         }
         break;
       case 'failed': {
@@ -368,11 +482,11 @@ export class OtaUpdate {
       case 'end':
         break;
     }
-    this.time_keeper += TICK_MS;
   }
 
   private next_attempt(reason = ''): void {
     this.update_attempts++;
+    this.ready = false;
     if (this.update_attempts > RESTART_BUDGET) {
       this.update_ui.state = 'update_fail';
       return;
@@ -394,10 +508,24 @@ export class OtaUpdate {
     return this.runs.is_current(run) && this.in_update && this.update_ui.state === mode;
   }
 
+  /** the module is no longer kept for this update */
+  private let_go(): void {
+    if (this.holding && this.device) this.link.release(this.device.id);
+    this.holding = false;
+  }
+
   // ---- the actions ----
 
   private get_file(): void {
-    this.fetch_image(this.device_name);
+    const run = this.runs.current;
+    void this.images(this.device_name).then(
+      (r) => {
+        if (!this.runs.is_current(run)) return;
+        if (r.ok) this.set_firmware(r.image, r.version);
+        else this.firmware_failure(r.words);
+      },
+      (e: unknown) => log('ota_update: image source failed', String(e)),
+    );
   }
 
   private async get_connected(): Promise<void> {
@@ -405,7 +533,7 @@ export class OtaUpdate {
     if (!device) return;
     const run = this.runs.current;
     this.show('Connecting: ' + device.id);
-    const up = await platform.ble.isConnected(device.id);
+    const up = await this.link.is_connected(device.id);
     if (!this.runs.is_current(run) || this.update_ui.state !== 'get_connected') return;
     if (up) {
       if (!this.in_update) return;
@@ -415,42 +543,40 @@ export class OtaUpdate {
       } else {
         this.show(' Starting transfer');
         // no MTU request on this path, but the link's payload still sizes the packets
-        const link = await ble_client.read_payload(device.id);
+        const link = await this.link.read_payload(device.id);
         if (!this.runs.is_current(run) || this.update_ui.state !== 'get_connected') return;
         this.mtu = ota_packet_size(link.payload);
         this.show('MTU: ' + this.mtu);
         this.update_ui.state = 'ota_write_byte';
       }
-      this.ota_reset();
+      this.moved();
       return;
     }
-    this.update_ui.state = 'connect_device';
-    this.ota_reset();
+    this.moved('connect_device');
   }
 
   private async connect_device(): Promise<void> {
     const device = this.device;
     if (!this.in_update || !device) return;
     const run = this.runs.current;
-    const r = await link_owners.connect(device.id, ota_link_user);
+    const r = await this.link.connect(device.id);
     if (!this.current(run, 'connect_device')) return;
     if (!r.ok) {
       log('ota_update: connect failed', device.id, r.error);
-      if (ble_client.uses_chooser() && !this.asked_choice) void this.ask_choice(run, device);
+      if (this.link.uses_chooser() && !this.asked_choice) void this.ask_choice(run, device);
       return;
     }
     this.show(' Connected: ' + device.id);
     this.ota_reset();
-    const refresh = await platform.ble.refreshCache(device.id, REFRESH_DELAY_MS);
+    const refresh = await this.link.refresh_cache(device.id, REFRESH_DELAY_MS);
     if (!this.current(run, 'connect_device')) return;
     this.show(refresh.ok ? ' Refreshing cache' : ' Refresh failed');
     if (device.name !== OTA_NAME) {
-      this.update_ui.state = 'get_dfu';
+      this.moved('get_dfu');
     } else {
       this.show(' Setting MTU');
-      this.update_ui.state = 'set_mtu';
+      this.moved('set_mtu');
     }
-    this.ota_reset();
   }
 
   /**
@@ -461,7 +587,7 @@ export class OtaUpdate {
     this.asked_choice = true;
     await this.ask({ kind: 'choose_again' });
     if (!this.runs.is_current(run) || !this.in_update) return;
-    const { outcome, report } = await ble_client.choose_device(OTA_NAME);
+    const { outcome, report } = await this.link.choose(OTA_NAME);
     if (outcome !== 'chosen' || !report) {
       this.show('Error: module not chosen');
       return;
@@ -476,12 +602,15 @@ export class OtaUpdate {
     if (!device) return;
     const run = this.runs.current;
     this.show('Acquiring DFU mode: ' + this.attempts);
-    const written = await ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '00');
-    if (!written || !this.current(run, 'get_dfu')) return;
+    const written = await this.link.control(device.id, 0x00);
+    if (!written.ok || !this.current(run, 'get_dfu')) return;
     this.show('DFU Acquired');
-    this.ota_reset();
-    ble_client.disconnect(device);
-    this.update_ui.state = 'ota_scan';
+    const disconnected = this.link.disconnect(device);
+    // from here to the end the module is this update's: nothing else connects to it while it restarts
+    this.link.hold(device.id);
+    this.holding = true;
+    this.moved('ota_scan');
+    await disconnected;
   }
 
   private scan_tick(): void {
@@ -489,12 +618,12 @@ export class OtaUpdate {
     else this.attempts++;
     if (this.attempts === SCAN_RESTART_TICKS) {
       const run = this.runs.current;
-      this.stop_search().then(() => {
+      void this.stop_search().then(() => {
         if (this.current(run, 'ota_scan')) this.ota_scan();
       });
     } else if (this.attempts > SCAN_GIVE_UP_TICKS) {
       this.in_scan = false;
-      this.stop_search();
+      void this.stop_search();
       this.ota_reset();
       this.fail("Couldn't find OTA");
     }
@@ -505,37 +634,38 @@ export class OtaUpdate {
     this.in_scan = true;
     this.show('Scanning for OTA');
     if (!this.in_update) {
-      this.stop_search();
+      void this.stop_search();
       this.update_ui.state = 'end';
       return;
     }
     const run = this.runs.current;
     const search = ++this.search;
-    if (this.search_timer !== undefined) clearTimeout(this.search_timer);
-    this.search_timer = setTimeout(() => {
-      this.search_timer = undefined;
-      if (this.current(run, 'ota_scan') && search === this.search) this.start_search_scan(run, search);
-    }, SCAN_START_DELAY_MS);
+    this.cancel_search_start?.();
+    this.cancel_search_start = this.clock.after(this.careful ? SCAN_START_DELAY_MS : 0, () => {
+      this.cancel_search_start = undefined;
+      if (this.current(run, 'ota_scan') && search === this.search) void this.start_search_scan(run, search);
+    });
   }
 
   private async start_search_scan(run: number, search: number): Promise<void> {
-    // the home screen's scan would otherwise keep running under ours, and the two share one radio
-    if (ble_client.check_scanning()) await ble_client.stop_scan();
+    await this.link.stop_home_scan();
     if (!this.current(run, 'ota_scan') || search !== this.search) return;
     let found = false;
     this.scanning = true;
-    const r = await platform.ble.startScan((report) => {
+    const r = await this.link.scan((report) => {
       if (found || !this.back_in_ota_mode(report)) return;
       if (!this.current(run, 'ota_scan') || search !== this.search) return;
       found = true;
       this.show('OTA mode found');
       // the advertiser's id is not taken: the module keeps the id it had as a panel
       if (this.device) this.device.name = OTA_NAME;
-      this.stop_search().then(() => {
+      void this.stop_search().then(() => {
         if (!this.current(run, 'ota_scan')) return;
         this.in_scan = false;
-        this.update_ui.state = 'get_connected';
-        this.ota_reset();
+        // A browser keeps the link to the panel's firmware, and its GATT table, up for a
+        // while after the module restarted, and a connect made sooner is handed that old
+        // link: there the reconnection keeps its wait.
+        this.moved('get_connected', !this.link.uses_chooser());
       });
     });
     if (!r.ok) log('ota_update: scan failed', r.error);
@@ -551,11 +681,11 @@ export class OtaUpdate {
 
   /** stops a pending or running search scan; settles once the platform has stopped */
   private async stop_search(): Promise<void> {
-    if (this.search_timer !== undefined) clearTimeout(this.search_timer);
-    this.search_timer = undefined;
+    this.cancel_search_start?.();
+    this.cancel_search_start = undefined;
     if (!this.scanning) return;
     this.scanning = false;
-    const r = await platform.ble.stopScan();
+    const r = await this.link.stop_scan();
     if (!r.ok) log('ota_update: stop scan failed', r.error);
   }
 
@@ -563,29 +693,20 @@ export class OtaUpdate {
     const device = this.device;
     if (!device) return;
     const run = this.runs.current;
-    const r = await platform.ble.requestMtu(device.id, REQUESTED_MTU);
+    const r = await this.link.request_mtu(device.id, REQUESTED_MTU);
     if (!this.current(run, 'set_mtu')) return;
     if (r.ok) {
       this.mtu = GRANTED_PAYLOAD;
-      ble_client.payloads.set(device.id, { payload: GRANTED_PAYLOAD, known: true });
+      this.link.set_payload(device.id, { payload: GRANTED_PAYLOAD, known: true });
     } else {
       log('ota_update: MTU refused', r.error);
       // the link's own MTU still sizes the packets (185 on an iPhone); a browser assumes one
-      const link = await ble_client.read_payload(device.id);
+      const link = await this.link.read_payload(device.id);
       if (!this.current(run, 'set_mtu')) return;
       this.mtu = ota_packet_size(link.payload);
     }
     this.show('MTU: ' + this.mtu);
-    this.update_ui.state = 'ota_write_byte';
-    this.ota_reset();
-  }
-
-  /** Where the link's payload was only assumed, a refused packet lowers it; true when it did. */
-  private smaller_packets_after_refusal(device: DeviceRecord, size: number): boolean {
-    if (!ble_client.write_refused(device.id, size)) return false;
-    this.mtu = ota_packet_size(ble_client.payload(device.id).payload);
-    this.show('MTU: ' + this.mtu);
-    return true;
+    this.moved('ota_write_byte');
   }
 
   /** the opening byte; the `transfer` step finds its try uncounted only once it was acknowledged */
@@ -594,13 +715,14 @@ export class OtaUpdate {
     if (!device) return;
     const run = this.runs.current;
     this.update_ui.state = 'transfer';
-    const written = await ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '00');
-    if (written && this.current(run, 'transfer') && !this.transferring) this.ota_reset();
+    const written = await this.link.control(device.id, 0x00);
+    if (written.ok && this.current(run, 'transfer') && !this.transferring) this.moved();
   }
 
-  /** Writes the image: without response unless the setting asks otherwise, and then, or after a refusal, the careful way. */
+  /** Writes the image: with quick steps paced by the module, the careful way when set so or after a refusal. */
   private async transfer(): Promise<void> {
     this.stop_timer();
+    this.ready = false;
     this.show('Uploading firmware');
     this.report_step();
     const device = this.device;
@@ -621,33 +743,54 @@ export class OtaUpdate {
     }
   }
 
+  private pass(run: number, device: DeviceRecord, image: Uint8Array, every: number): Promise<PassOutcome> {
+    return write_image((packet, with_response) => this.link.data(device.id, packet, with_response), image, {
+      size: () => this.mtu,
+      every,
+      // a browser reports no refused write without response: only an answered one can show the size is too large
+      first_alone: every > 1 && !this.link.payload(device.id).known,
+      stopped: () => this.kill === 1 || !this.runs.is_current(run),
+      taken: (bytes) => this.report({ kind: 'image', sent: bytes, total: image.length }),
+      refused: (size) => this.smaller_packets_after_refusal(device, size),
+      accepted: (size) => this.link.write_accepted(device.id, size),
+    });
+  }
+
   private async send_image(run: number, device: DeviceRecord, image: Uint8Array): Promise<void> {
     if (!this.careful) {
-      const fast = await this.send_fast(run, device, image);
-      if (fast.kind === 'stopped') return this.stopped(run);
-      if (fast.kind === 'sent') {
+      const quick = await this.pass(run, device, image, PACED_EVERY);
+      if (quick.kind === 'stopped') return this.stopped(run);
+      if (quick.kind === 'sent') {
         this.report({ kind: 'step', step: 'restart' });
-        const end = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.control, Uint8Array.of(0x03));
+        const end = await this.link.control(device.id, 0x03);
         if (!this.runs.is_current(run)) return;
         if (end.ok) return this.finish(run, device, end);
-        log('ota_update: the module refused the fast image', end.error);
+        log('ota_update: the module refused the image', end.error);
       } else {
-        log('ota_update: a write without response failed', fast.error);
+        log('ota_update: an image write failed', quick.error);
       }
       // once, the careful way: the bootloader starts the image afresh on a new 00
       this.show(FALLBACK_TEXT);
       this.report({ kind: 'fallback' });
-      const reopen = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.control, Uint8Array.of(0x00));
+      const reopen = await this.link.control(device.id, 0x00);
       if (this.kill || !this.runs.is_current(run)) return this.stopped(run);
       if (!reopen.ok) return this.write_failed(run, reopen.error);
     }
-    const careful = await this.send_careful(run, device, image, 0);
+    const careful = await this.pass(run, device, image, 1);
     if (careful.kind === 'stopped') return this.stopped(run);
     if (careful.kind === 'failed') return this.write_failed(run, careful.error);
     this.report({ kind: 'step', step: 'restart' });
-    const end = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.control, Uint8Array.of(0x03));
+    const end = await this.link.control(device.id, 0x03);
     if (!this.runs.is_current(run)) return;
     await this.finish(run, device, end);
+  }
+
+  /** Where the link's payload was only assumed, a refused packet lowers it; true when it did. */
+  private smaller_packets_after_refusal(device: DeviceRecord, size: number): boolean {
+    if (!this.link.write_refused(device.id, size)) return false;
+    this.mtu = ota_packet_size(this.link.payload(device.id).payload);
+    this.show('MTU: ' + this.mtu);
+    return true;
   }
 
   private stopped(run: number): void {
@@ -662,96 +805,25 @@ export class OtaUpdate {
     if (this.runs.is_current(run) && !this.kill) this.end_update();
   }
 
-  /** Packets from `offset` to `end`, each written with response and the next only after its acknowledgement. */
-  private async send_careful(run: number, device: DeviceRecord, image: Uint8Array, offset: number, end = image.length): Promise<PassOutcome> {
-    for (;;) {
-      if (this.kill || !this.runs.is_current(run)) return { kind: 'stopped' };
-      if (offset >= end) return { kind: 'sent' };
-      const mtu = this.mtu;
-      // a copy, so no platform can reach past the packet into the rest of the image
-      const packet = image.slice(offset, Math.min(end, offset + mtu));
-      const r = await platform.ble.write(device.id, ota_gatt.service, ota_gatt.data, packet);
-      if (this.kill || !this.runs.is_current(run)) return { kind: 'stopped' };
-      if (r.ok) ble_client.write_accepted(device.id, packet.length);
-      else if (this.smaller_packets_after_refusal(device, packet.length)) continue;
-      if (!r.ok) return { kind: 'failed', error: r.error };
-      offset += mtu;
-      this.report({ kind: 'image', sent: Math.min(offset, image.length), total: image.length });
-    }
-  }
-
-  /**
-   * Packets without response, at most FAST_WINDOW unanswered, in order. Where the link's
-   * payload is only assumed, the first packet goes with response: a browser reports no
-   * refused write without response, so only that one can show the size is too large.
-   */
-  private async send_fast(run: number, device: DeviceRecord, image: Uint8Array): Promise<PassOutcome> {
-    let offset = 0;
-    if (!ble_client.payload(device.id).known) {
-      // after a refusal the first packet's bytes go as two smaller ones
-      offset = Math.min(image.length, this.mtu);
-      const first = await this.send_careful(run, device, image, 0, offset);
-      if (first.kind !== 'sent') return first;
-    }
-    const size = this.mtu;
-    const paced_by_time = platform.ble.unanswered_pacing !== 'link';
-    const in_flight = new Set<Promise<void>>();
-    let error: unknown;
-    let failed = false;
-    let acknowledged = offset;
-    let window_start = Date.now();
-    let in_window = 0;
-    while (offset < image.length && !failed) {
-      if (this.kill || !this.runs.is_current(run)) break;
-      if (in_flight.size >= FAST_WINDOW) {
-        await Promise.race(in_flight);
-        continue;
-      }
-      if (paced_by_time && in_window >= FAST_WINDOW) {
-        const wait = window_start + UNPACED_INTERVAL_MS - Date.now();
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        window_start = Date.now();
-        in_window = 0;
-        continue;
-      }
-      const packet = image.slice(offset, offset + size);
-      offset += size;
-      in_window++;
-      const write: Promise<void> = platform.ble.writeWithoutResponse(device.id, ota_gatt.service, ota_gatt.data, packet).then((r) => {
-        in_flight.delete(write);
-        if (!r.ok) {
-          failed = true;
-          error ??= r.error;
-          return;
-        }
-        // completions come in order: the module holds everything up to here
-        acknowledged = Math.min(image.length, acknowledged + packet.length);
-        if (this.runs.is_current(run) && !this.kill) this.report({ kind: 'image', sent: acknowledged, total: image.length });
-      });
-      in_flight.add(write);
-    }
-    // a packet in flight completes before anything else is written
-    await Promise.all(in_flight);
-    if (this.kill || !this.runs.is_current(run)) return { kind: 'stopped' };
-    return failed ? { kind: 'failed', error } : { kind: 'sent' };
-  }
-
   /** After 03: its outcome, the closing 04, and once the module is back, its version read again. */
-  private async finish(run: number, device: DeviceRecord, end: { ok: boolean; error?: unknown }): Promise<void> {
-    this.show(end.ok ? 'Update complete' : 'Error with: ' + JSON.stringify(end.error));
+  private async finish(run: number, device: DeviceRecord, end: Result): Promise<void> {
+    const error = end.ok ? undefined : end.error;
+    this.report({ kind: 'answered', accepted: end.ok });
+    this.show(end.ok ? 'Update complete' : 'Error with: ' + JSON.stringify(error));
     this.report(end.ok
-      ? { kind: 'done', version: this.firmware_version, ms: Date.now() - this.started_at }
-      : { kind: 'failed', reason: 'Error with: ' + JSON.stringify(end.error) });
-    note_update_outcome('module', device.id, end.ok ? 'complete' : `error: ${end.error}`);
-    const close = ble_client.write_w_response(device.id, ota_gatt.service, ota_gatt.control, '04');
+      ? { kind: 'done', version: this.firmware_version, ms: this.clock.now() - this.started_at }
+      : { kind: 'failed', reason: 'Error with: ' + JSON.stringify(error) });
+    note_update_outcome('module', device.id, end.ok ? 'complete' : `error: ${error}`);
+    const close = this.link.control(device.id, 0x04);
     this.in_update = false;
     update_running.set('module', this.in_update);
+    this.let_go();
     await close;
     if (!end.ok || !this.firmware_version) return;
     // not awaited: the dialog may close while the module restarts
     this.reading_back = true;
     const wanted = () => this.runs.is_current(run) && this.reading_back;
-    void read_back_version(device.id, wanted).then((reported) => {
+    void read_back_version(this.link, this.clock, device.id, wanted).then((reported) => {
       if (wanted()) this.report({ kind: 'read_back', expected: this.firmware_version, reported });
       this.reading_back = false;
     });

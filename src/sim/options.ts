@@ -15,8 +15,12 @@ export interface LinkModel {
    * response longer than mtu - 3 is lost without an error
    */
   browser: boolean;
-  /** OTA data packets without response the module's buffer takes per connection event; more are lost */
-  ota_window: number;
+  /**
+   * what the phone's completion of a write without response tells: 'link', that its stack
+   * has queued the packet (Android, which holds back the completion while its queue is
+   * full); 'call', only that the call returned (an iPhone, a browser)
+   */
+  pacing: 'link' | 'call';
 }
 
 export interface FaultModel {
@@ -62,6 +66,10 @@ export interface DeviceTiming {
   restart_ms: number;
   /** pause between a device's measurement frames (battery, input, phase, heartbeat); 0: none */
   telemetry_ms: number;
+  /** image packets the module's bootloader buffers before it has written them to flash */
+  ota_buffer: number;
+  /** bytes per second the bootloader writes to flash */
+  ota_flash_bps: number;
 }
 
 export interface SimOptions {
@@ -101,9 +109,12 @@ export function no_faults(): FaultModel {
 export function resolve_options(input: SimOptionsInput = {}): SimOptions {
   return {
     seed: input.seed ?? 1,
-    link: { interval_ms: 0, connect_ms: 0, advertise_ms: 300, mtu: 247, browser: false, ota_window: 4, ...input.link },
+    link: { interval_ms: 0, connect_ms: 0, advertise_ms: 300, mtu: 247, browser: false, pacing: input.link?.browser ? 'call' : 'link', ...input.link },
     faults: { ...no_faults(), ...input.faults },
-    timing: { answer_ms: 1, announce_ms: 1000, post_process_count: 3, post_process_ms: 1000, restart_ms: 1000, telemetry_ms: 0, ...input.timing },
+    timing: {
+      answer_ms: 1, announce_ms: 1000, post_process_count: 3, post_process_ms: 1000, restart_ms: 1000, telemetry_ms: 0,
+      ota_buffer: 8, ota_flash_bps: 50_000, ...input.timing,
+    },
   };
 }
 
@@ -115,7 +126,8 @@ export function lists_bus_id(list: string[], bus_id: number): boolean {
 /**
  * Reads demo options from an address's query: `seed`, `latency` (connection interval in
  * ms), `mtu` (ATT MTU of the links, 23 to 517), `link=browser` (the links as a browser
- * sees them), `ota_window` (OTA packets without response per connection event), `telemetry`
+ * sees them), `phone=iphone` (writes without response complete at once), `ota_buffer` (image
+ * packets the module buffers), `ota_flash` (kB/s the module writes to flash), `telemetry`
  * (ms between measurement frames of each device) and `faults`, a comma-separated list of switches, some with a value after ":"
  * (corrupt:0.02, lost:0.01, lost_answers:0.01, repeat:0.05, busy[:12], mute[:12],
  * stall:3, silent_bus, drop_after:40, no_ota, mtu_refused, stale_cache, connect_fails,
@@ -131,10 +143,15 @@ export function options_from_query(search: string): SimOptionsInput {
   const mtu = Number(q.get('mtu'));
   if (q.has('mtu') && Number.isInteger(mtu) && mtu >= 23 && mtu <= 517) out.link = { ...out.link, mtu };
   if (q.get('link') === 'browser') out.link = { ...out.link, browser: true };
-  const window = Number(q.get('ota_window'));
-  if (q.has('ota_window') && Number.isInteger(window) && window >= 1) out.link = { ...out.link, ota_window: window };
+  if (q.get('phone') === 'iphone') out.link = { ...out.link, pacing: 'call' };
+  const timing: Partial<DeviceTiming> = {};
+  const buffer = Number(q.get('ota_buffer'));
+  if (q.has('ota_buffer') && Number.isInteger(buffer) && buffer >= 1) timing.ota_buffer = buffer;
+  const flash = Number(q.get('ota_flash'));
+  if (q.has('ota_flash') && Number.isFinite(flash) && flash > 0) timing.ota_flash_bps = flash * 1000;
   const telemetry = Number(q.get('telemetry'));
-  if (q.has('telemetry') && Number.isFinite(telemetry) && telemetry >= 0) out.timing = { telemetry_ms: telemetry };
+  if (q.has('telemetry') && Number.isFinite(telemetry) && telemetry >= 0) timing.telemetry_ms = telemetry;
+  if (Object.keys(timing).length > 0) out.timing = timing;
   const faults: Partial<FaultModel> = {};
   for (const entry of (q.get('faults') ?? '').split(',')) {
     const [name, raw] = entry.trim().split(':');

@@ -13,6 +13,14 @@ export type PanelMode = 'normal' | 'ota' | 'restarting';
 
 export type WriteOutcome = { ok: true } | { ok: false; error: string };
 
+/** A write to the OTA service in OTA mode, as the bootloader takes it in turn. */
+interface OtaEntry {
+  kind: 'control' | 'data';
+  bytes: Uint8Array;
+  /** a write with response: answered once the bootloader has taken it, and everything before it */
+  answer?: (outcome: WriteOutcome) => void;
+}
+
 /** How the panel reaches the phone; the world supplies it while a link is up. */
 export interface PanelUplink {
   /** the largest notification the link carries (ATT MTU less 3) */
@@ -35,6 +43,10 @@ const OTA_GATT = gatt_table([
 /** The module's default packet size on the serial bridge, and its bounds. */
 export const MAX_PACKET = 244;
 const MIN_PACKET = 20;
+/** the module's command characteristic takes packets of at most this many bytes */
+const COMMAND_PACKET = 20;
+/** data bytes of a long command after its code and length or index byte */
+const COMMAND_DATA = COMMAND_PACKET - 3;
 
 export class SimPanel {
   readonly id: string;
@@ -62,8 +74,15 @@ export class SimPanel {
   private queue_heard: ((delivered: number) => void)[] = [];
   private flush_timer: TimerHandle | undefined;
   private from_phone = new FrameStream();
+  /** a long command whose continuation packets are still to come */
+  private long_command: { code: number; length: number; data: number[] } | undefined;
   private ota_buffer: number[] | undefined;
   private ota_verified: Uint8Array | undefined;
+  /** OTA writes the bootloader has not yet taken, in arrival order */
+  private ota_inbox: OtaEntry[] = [];
+  private ota_busy: TimerHandle | undefined;
+  /** image packets without response that found the buffer full, since power-on */
+  ota_dropped = 0;
   private restart_timer: TimerHandle | undefined;
 
   constructor(private env: SimEnv, entry: CataloguePanel) {
@@ -84,9 +103,12 @@ export class SimPanel {
     return this.uplink !== undefined;
   }
 
-  /** The name the panel advertises now; none while connected or restarting. */
+  /**
+   * The name the panel advertises now; none while restarting, nor while connected in its
+   * normal firmware. Its bootloader takes a second link, and goes on advertising with one.
+   */
   advertised_name(): string | undefined {
-    if (this.uplink || this.mode === 'restarting') return undefined;
+    if (this.mode === 'restarting' || (this.uplink && this.mode !== 'ota')) return undefined;
     return this.mode === 'ota' ? 'OTA' : 'PYLOX';
   }
 
@@ -124,6 +146,8 @@ export class SimPanel {
     this.queue_heard = [];
     this.from_phone.reset();
     this.ota_buffer = undefined;
+    this.long_command = undefined;
+    this.clear_ota_inbox();
   }
 
   /** the link is gone, whoever ended it */
@@ -138,6 +162,57 @@ export class SimPanel {
     this.flush_timer = undefined;
     this.from_phone.reset();
     this.ota_buffer = undefined;
+    this.clear_ota_inbox();
+  }
+
+  private clear_ota_inbox(): void {
+    this.ota_inbox = [];
+    this.env.timers.cancel(this.ota_busy);
+    this.ota_busy = undefined;
+  }
+
+  /** whether a write goes to the bootloader, which takes its writes in turn (`ota_arrive`) */
+  takes_in_turn(service: string, characteristic: string): boolean {
+    return this.mode === 'ota' && same_uuid(service, sim_ota.service)
+      && (same_uuid(characteristic, sim_ota.data) || same_uuid(characteristic, sim_ota.control));
+  }
+
+  /**
+   * An OTA write in OTA mode has arrived over the air. The bootloader buffers image packets
+   * and writes them to flash at its own rate; a packet without response that finds the
+   * buffer full is lost, which the phone cannot know. A write with response is answered
+   * once the bootloader has taken it and everything queued before it.
+   */
+  ota_arrive(characteristic: string, bytes: Uint8Array, answer?: (outcome: WriteOutcome) => void): void {
+    const kind = same_uuid(characteristic, sim_ota.data) ? 'data' : 'control';
+    const buffered = this.ota_inbox.filter((e) => e.kind === 'data').length;
+    if (kind === 'data' && !answer && buffered >= this.env.options.timing.ota_buffer) {
+      this.ota_dropped++;
+      this.env.violations.record(`module ${this.id}`, `ota, ${buffered} image packets buffered`, 'image packet over a full buffer', bytes);
+      return;
+    }
+    this.ota_inbox.push({ kind, bytes, answer });
+    this.take_next();
+  }
+
+  private take_next(): void {
+    if (this.ota_busy !== undefined) return;
+    const entry = this.ota_inbox[0];
+    if (!entry) return;
+    const ms = entry.kind === 'data' ? (entry.bytes.length / this.env.options.timing.ota_flash_bps) * 1000 : 0;
+    this.ota_busy = this.env.timers.after(ms, () => {
+      this.ota_busy = undefined;
+      this.ota_inbox.shift();
+      const outcome = entry.kind === 'data' ? this.ota_data(entry.bytes) : this.ota_control(entry.bytes);
+      entry.answer?.(outcome);
+      this.take_next();
+    });
+  }
+
+  private ota_data(bytes: Uint8Array): WriteOutcome {
+    if (!this.ota_buffer) return { ok: false, error: 'OTA upload not started' };
+    for (const b of bytes) this.ota_buffer.push(b);
+    return { ok: true };
   }
 
   subscribed(characteristic: string): void {
@@ -152,6 +227,7 @@ export class SimPanel {
     this.bus.stop();
     this.env.timers.cancel(this.restart_timer);
     this.env.timers.cancel(this.flush_timer);
+    this.clear_ota_inbox();
   }
 
   /**
@@ -178,11 +254,7 @@ export class SimPanel {
     if (same_uuid(service, sim_ota.service) && same_uuid(characteristic, sim_ota.control)) {
       return this.mode === 'ota' ? this.ota_control(bytes) : this.request_ota_mode(bytes);
     }
-    if (same_uuid(service, sim_ota.service) && same_uuid(characteristic, sim_ota.data)) {
-      if (!this.ota_buffer) return { ok: false, error: 'OTA upload not started' };
-      for (const b of bytes) this.ota_buffer.push(b);
-      return { ok: true };
-    }
+    if (same_uuid(service, sim_ota.service) && same_uuid(characteristic, sim_ota.data)) return this.ota_data(bytes);
     return { ok: false, error: 'write not permitted' };
   }
 
@@ -235,12 +307,37 @@ export class SimPanel {
     this.env.timers.after(this.env.options.link.interval_ms, () => this.uplink?.notify(sim_mod.receive, Uint8Array.from(bytes)));
   }
 
+  private command_violation(what: string, bytes: Uint8Array): void {
+    this.env.violations.record(`module ${this.id}`, this.mode, what, bytes);
+  }
+
   private control_command(bytes: Uint8Array): void {
+    if (bytes.length > COMMAND_PACKET) {
+      this.long_command = undefined;
+      this.command_violation(`module command of ${bytes.length} bytes, over ${COMMAND_PACKET}`, bytes);
+      return;
+    }
+    if (bytes.length >= 3 && bytes[0] === 0xba) {
+      this.continue_command(bytes);
+      return;
+    }
     if (bytes.length < 2 || bytes[0] !== 0xbe) return;
     const code = bytes[1];
+    this.long_command = undefined;
+    // the length-prefixed commands: stream registers, and the EEPROM write, whose address precedes its data
+    const total = code === 0x0b ? (bytes[2] ?? 0) : code === 0x03 ? (bytes[2] ?? 0) + 2 : 0;
+    if (total > COMMAND_DATA) {
+      this.long_command = { code, length: total, data: Array.from(bytes.subarray(3)) };
+      return;
+    }
     switch (code) {
       case 0x0f: {
         const size = bytes.length > 2 ? bytes[2] : MAX_PACKET;
+        const payload = this.uplink?.max_payload ?? MAX_PACKET;
+        if (size > payload) {
+          this.command_violation(`packet size ${size} over the link payload of ${payload}`, bytes);
+          return;
+        }
         this.packet_size = Math.max(MIN_PACKET, Math.min(MAX_PACKET, size));
         this.answer_control([0xbe, 0x0f, this.packet_size]);
         break;
@@ -267,6 +364,23 @@ export class SimPanel {
       default:
         this.env.log(`sim: module ${this.id} ignores command ${hex(bytes)}`);
     }
+  }
+
+  /** "BA" code, the index of its first data byte and the data: the next part of a long command. */
+  private continue_command(bytes: Uint8Array): void {
+    const pending = this.long_command;
+    if (!pending || bytes[1] !== pending.code || bytes[2] !== pending.data.length) {
+      this.long_command = undefined;
+      this.command_violation(pending ? `continuation at index ${bytes[2]}, expected ${pending.data.length}` : 'continuation without a command', bytes);
+      return;
+    }
+    pending.data.push(...bytes.subarray(3));
+    if (pending.data.length < pending.length) return;
+    this.long_command = undefined;
+    const length = pending.code === 0x03 ? pending.length - 2 : pending.length;
+    const whole = Uint8Array.from([0xbe, pending.code, length, ...pending.data]);
+    if (pending.code === 0x0b) this.set_stream_registers(whole);
+    else this.env.log(`sim: module ${this.id} ignores command ${hex(whole)}`);
   }
 
   /** "BE0B" LL and LL data bytes: the measurement registers to forward, two bytes each. */

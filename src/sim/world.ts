@@ -15,6 +15,20 @@ import { ViolationLog, type Violation } from './violations';
 
 const DEFAULT_ATT_MTU = 23;
 const CONNECT_WAIT_MS = 5000;
+/** packets one connection event carries */
+const PACKETS_PER_EVENT = 6;
+/** packets an Android-like stack queues for the radio before it holds back a write's completion */
+const STACK_QUEUE = 6;
+
+/** A write to the bootloader, queued in the phone's stack for the next connection events. */
+interface RadioWrite {
+  characteristic: string;
+  bytes: Uint8Array;
+  with_response: boolean;
+  done: (r: Result) => void;
+  /** its completion has been given (a write without response, queued) */
+  completed: boolean;
+}
 
 interface Link {
   serial: number;
@@ -23,8 +37,8 @@ interface Link {
   subs: Map<string, (bytes: Uint8Array) => void>;
   writes: number;
   mtu: number;
-  /** OTA data written without response, waiting for the next connection event */
-  waiting: { bytes: Uint8Array; done: (r: Result) => void; stamp: number }[];
+  /** writes to the bootloader, waiting for the next connection event */
+  waiting: RadioWrite[];
   event: TimerHandle | undefined;
 }
 
@@ -53,7 +67,6 @@ export interface WorldSnapshot {
 }
 
 export class SimWorld implements BleCentral {
-  readonly unanswered_pacing = 'link';
   readonly options: SimOptions;
   readonly panels: SimPanel[] = [];
   readonly env: SimEnv;
@@ -64,7 +77,7 @@ export class SimWorld implements BleCentral {
   private scan_handler: ((r: ScanReport) => void) | undefined;
   private adv_timers = new Map<string, TimerHandle>();
   private link_serial = 0;
-  /** OTA data packets without response carried, and of those the ones beyond the module's buffer or lost on the way */
+  /** OTA data packets without response carried, and of those the ones that found the module's buffer full or were lost on the way */
   unanswered_carried = 0;
   unanswered_overrun = 0;
   unanswered_lost = 0;
@@ -80,6 +93,10 @@ export class SimWorld implements BleCentral {
   /** frames and writes a device or module of this world did not expect */
   get violations(): ViolationLog {
     return this.env.violations;
+  }
+
+  get unanswered_pacing(): 'link' | 'call' {
+    return this.options.link.pacing;
   }
 
   get faults(): FaultModel {
@@ -353,8 +370,8 @@ export class SimWorld implements BleCentral {
     link.writes++;
     const drop_now = this.faults.drop_after_writes > 0 && link.writes >= this.faults.drop_after_writes;
     const interval = this.options.link.interval_ms;
-    if (!with_response && same_uuid(service, sim_ota.service) && same_uuid(characteristic, sim_ota.data)) {
-      const r = await this.carry_unanswered(panel, link, copy, stamp);
+    if (panel.takes_in_turn(service, characteristic)) {
+      const r = await this.carry_in_turn(panel, link, characteristic, copy, with_response);
       if (drop_now) this.drop_link(panel, link);
       return r;
     }
@@ -367,30 +384,61 @@ export class SimWorld implements BleCentral {
   }
 
   /**
-   * OTA data without response: queued for the next connection event, which carries them
-   * all; the module's buffer takes `ota_window` of them, one beyond it is lost, and so is
-   * one that `lost` drops. Completes when its event has passed: the link's own pacing,
-   * as a phone's stack reports it. The phone never hears of a lost packet.
+   * A write to the bootloader goes into the phone's queue for the radio; each connection
+   * event carries the next few, in order, and loses none. A write with response completes
+   * with the module's answer, one interval after the module gave it. Without response, an
+   * Android-like stack completes once it has queued the packet, and an iPhone-like one at
+   * once; the phone never hears what became of the packet.
    */
-  private carry_unanswered(panel: SimPanel, link: Link, bytes: Uint8Array, stamp: number): Promise<Result> {
+  private carry_in_turn(panel: SimPanel, link: Link, characteristic: string, bytes: Uint8Array, with_response: boolean): Promise<Result> {
     return new Promise((done) => {
-      link.waiting.push({ bytes, done, stamp });
+      const write: RadioWrite = { characteristic, bytes, with_response, done, completed: false };
+      link.waiting.push(write);
+      if (!with_response && (this.options.link.pacing === 'call' || link.waiting.length <= STACK_QUEUE)) {
+        write.completed = true;
+        done(ok());
+      }
       if (link.event === undefined) link.event = this.env.timers.after(this.options.link.interval_ms, () => this.connection_event(panel, link));
     });
   }
 
   private connection_event(panel: SimPanel, link: Link): void {
     link.event = undefined;
-    const carried = link.waiting;
-    link.waiting = [];
-    carried.forEach(({ bytes, done, stamp }, i) => {
-      if (!link.alive) return done(fail('Disconnected'));
-      this.unanswered_carried++;
-      if (i >= this.options.link.ota_window) this.unanswered_overrun++;
-      else if (this.env.rng.chance(this.faults.lost_frames)) this.unanswered_lost++;
-      else panel.receive_write(sim_ota.service, sim_ota.data, bytes, stamp);
-      done(ok());
-    });
+    const carried = link.waiting.splice(0, PACKETS_PER_EVENT);
+    for (const write of carried) {
+      if (!link.alive) {
+        if (!write.completed) write.done(fail('Disconnected'));
+        continue;
+      }
+      const data = same_uuid(write.characteristic, sim_ota.data);
+      if (write.with_response) {
+        panel.ota_arrive(write.characteristic, write.bytes, (outcome) => {
+          this.env.timers.after(this.options.link.interval_ms, () => {
+            if (!link.alive) write.done(fail('Disconnected'));
+            else write.done(outcome.ok ? ok() : fail(outcome.error));
+          });
+        });
+        continue;
+      }
+      if (data) this.unanswered_carried++;
+      if (data && this.env.rng.chance(this.faults.lost_frames)) this.unanswered_lost++;
+      else {
+        const dropped = panel.ota_dropped;
+        panel.ota_arrive(write.characteristic, write.bytes);
+        if (panel.ota_dropped > dropped) this.unanswered_overrun++;
+      }
+      if (!write.completed) {
+        write.completed = true;
+        write.done(ok());
+      }
+    }
+    // the stack takes more as the radio frees its queue
+    for (const write of link.waiting.slice(0, STACK_QUEUE)) {
+      if (write.completed || write.with_response) continue;
+      write.completed = true;
+      write.done(ok());
+    }
+    if (link.waiting.length > 0) link.event = this.env.timers.after(this.options.link.interval_ms, () => this.connection_event(panel, link));
   }
 
   async requestMtu(id: string, size: number): Promise<Result> {

@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { attach_choice_screen } from '../../src/app/choice_screen';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { settle, settle_until } from '../fakes/settle';
-import { firmware_update, type ChoiceOutcome } from '../../src/app/firmware_update';
+import { firmware_update, module_image as module_image_for, type ChoiceOutcome } from '../../src/app/firmware_update';
 import {
   DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE,
 } from '../../src/app/failure_words';
 
 import { DIGESTS_FILENAME, encode_image, file_management } from '../../src/app/file_management';
 import { file_transfer } from '../../src/pylox/file_transfer';
-import { ota_update } from '../../src/ble/ota_update';
+import type { ModuleImage } from '../../src/ble/ota_update';
 import { mod, spp } from '../../src/ble/ble_client';
 import { is_modal_shown, show_modal } from '../../src/app/ui';
 import { set_log_sink } from '../../src/app/log';
@@ -481,22 +481,21 @@ describe('an update that belongs to a run confirmed once', () => {
 
 describe('the BLE module image', () => {
   it('hands the newest module image to the OTA update without asking', async () => {
-    const set = vi.spyOn(ota_update, 'set_firmware').mockImplementation(() => {});
+    const got: ModuleImage[] = [];
     f.http.routes.set(MAP_URL, { status: 200, body: JSON.stringify(['pylox_bt_23010101_a.bin', 'pylox_bt_24010101_a.bin']) });
     f.http.routes.set('https://updates.test/pre-release/pylox_bt_24010101_a.bin', { status: 200, body: module_image() });
-    firmware_update.init_bt('pylox_bt_');
-    await settle_until(() => set.mock.calls.length > 0);
+    void module_image_for('pylox_bt_').then((r) => got.push(r));
+    await settle_until(() => got.length > 0);
     // with the version its name gives, which the dialog names at the end
-    expect(set).toHaveBeenCalledWith(module_image(), '24010101');
+    expect(got).toEqual([{ ok: true, image: module_image(), version: '24010101' }]);
     expect(f.widgets.confirms).toEqual([]);
-    set.mockRestore();
   });
 
   it.each([
-    ['a repeated module request', true, () => firmware_update.init_bt('pylox_bt_')],
+    ['a repeated module request', true, () => { void module_image_for('pylox_bt_'); }],
     ['a bus device update', false, () => firmware_update.init(page, device, '05', remote)],
   ])('a slow image download still counts after %s (handed over: %s)', async (_what, handed_over, meanwhile) => {
-    const set = vi.spyOn(ota_update, 'set_firmware').mockImplementation(() => {});
+    const got: ModuleImage[] = [];
     const image_url = 'https://updates.test/pre-release/pylox_bt_24010101_a.bin';
     f.http.routes.set(MAP_URL, { status: 200, body: JSON.stringify(['pylox_bt_24010101_a.bin']) });
     f.http.routes.set(image_url, { status: 200, body: module_image() });
@@ -506,13 +505,12 @@ describe('the BLE module image', () => {
       if (url === image_url) await new Promise((r) => setTimeout(r, 2000));
       return get(url, as);
     };
-    firmware_update.init_bt('pylox_bt_');
+    void module_image_for('pylox_bt_').then((r) => got.push(r));
     await vi.advanceTimersByTimeAsync(1500);
     meanwhile();
     await vi.advanceTimersByTimeAsync(600);
-    await (handed_over ? settle_until(() => set.mock.calls.length > 0) : settle(20));
-    expect(set.mock.calls.length > 0).toBe(handed_over);
-    if (handed_over) expect(set).toHaveBeenCalledWith(module_image(), '24010101');
-    set.mockRestore();
+    await (handed_over ? settle_until(() => got.length > 0) : settle(20));
+    expect(got.length > 0).toBe(handed_over);
+    if (handed_over) expect(got[0]).toEqual({ ok: true, image: module_image(), version: '24010101' });
   });
 });

@@ -40,7 +40,7 @@ describe('fire_dialog', () => {
     const dialog = f.widgets.dialogs[0]!;
     expect(dialog.dismissible).toBe(false);
     expect(dialog.open).toBe(true);
-    expect(vi.mocked(ota_update.init).mock.calls).toEqual([[device]]);
+    expect(vi.mocked(ota_update.init).mock.calls).toEqual([[device, expect.objectContaining({ careful: false })]]);
     expect(order).toEqual(['update started for ' + r.name, 'shown: Updating module ' + r.id + ' / ,ota_step,ota_progress,ota_status,ota_result']);
     const bar = dialog.element.querySelector('#ota_progress_bar')!;
     expect(bar.tagName).toBe('ION-PROGRESS-BAR');

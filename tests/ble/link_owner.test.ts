@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { set_log_sink } from '../../src/app/log';
-import { link_owners, TAKEN_OVER, type LinkUser } from '../../src/ble/link_owner';
+import { link_owners, RESERVED, TAKEN_OVER, type LinkUser } from '../../src/ble/link_owner';
 import { fail, ok, type Result } from '../../src/platform/result';
 import { install_fakes, type Fakes } from '../fakes/platform';
 
@@ -117,5 +117,25 @@ describe('handing the link over', () => {
     earlier(ID);
     expect(page.lost).toBe(0);
     expect(link_owners.owns(ID, page)).toBe(true);
+  });
+});
+
+describe('a device kept while it has no link', () => {
+  it('refuses every other user until released, through drops and disconnects, and lets the keeper connect', async () => {
+    const update = user('module update');
+    const identification = user('identification');
+    link_owners.reserve(ID, update);
+    expect(link_owners.owner(ID)).toBe(update);
+    expect(await link_owners.connect(ID, identification)).toEqual({ ok: false, error: RESERVED });
+    expect(await link_owners.connect(ID, update)).toEqual(ok());
+    f.ble.drop(ID);
+    await link_owners.cut(ID, 'test');
+    expect(await link_owners.connect(ID, identification)).toEqual({ ok: false, error: RESERVED });
+    expect(f.ble.of('connect')).toHaveLength(1);
+    // another user's release is no release
+    link_owners.release(ID, identification);
+    expect(link_owners.reserved_by(ID)).toBe(update);
+    link_owners.release(ID, update);
+    expect(await link_owners.connect(ID, identification)).toEqual(ok());
   });
 });

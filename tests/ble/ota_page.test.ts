@@ -9,7 +9,7 @@ import { nav } from '../../src/app/nav';
 import { settings_dialog } from '../../src/app/settings_dialog';
 import { set_log_sink } from '../../src/app/log';
 import { update_template } from '../../src/templates/update';
-import { READING_BACK, ota_progress } from '../../src/app/ota_progress';
+import { READING_BACK, ota_fraction, ota_progress } from '../../src/app/ota_progress';
 
 const ID = 'C4:4F:33:12:AB:01';
 let f: Fakes;
@@ -47,7 +47,7 @@ describe('init', () => {
     const area = el('ota_status_area');
     expect(area.textContent).toBe('Updating module ' + ID);
     expect([...area.children].map((c) => c.id)).toEqual(['', 'ota_step', 'ota_progress', 'ota_status', 'ota_result']);
-    expect(ota_update.init).toHaveBeenCalledWith(device);
+    expect(ota_update.init).toHaveBeenCalledWith(device, expect.objectContaining({ careful: false }));
     expect(button().textContent).toBe('Cancel');
   });
 
@@ -67,12 +67,14 @@ describe('update_progress', () => {
     expect(f.ble.of('refreshCache')).toEqual([]);
   });
 
-  it('"100%" fills the bar, turns the button into "ok" and refreshes the GATT cache once the last writes are done', async () => {
+  it('"100%" fills the bar, keeps the cancel until the module has answered 03, and refreshes the GATT cache once the last writes are done', async () => {
     let done: () => void = () => undefined;
     vi.mocked(ota_update.settled).mockImplementation(() => new Promise<void>((r) => { done = r; }));
     ota_page.update_progress('97.60%');
     ota_page.update_progress('100%');
     expect(bar().value).toBe(1);
+    expect(button().textContent).toBe('Cancel');
+    ota_page.image_answered();
     expect(button().textContent).toBe('ok');
     await settle();
     expect(f.ble.of('refreshCache')).toEqual([]);
@@ -95,6 +97,7 @@ describe('the end of the update', () => {
 
   it('names the panel as its row does, the version sent and the time taken; "Update complete" and "ok" stay', () => {
     ota_page.update_progress('100%');
+    ota_page.image_answered();
     ota_page.update_ui('Update complete');
     ota_progress.handle({ kind: 'done', version: '24020601', ms: 65_400 });
     expect(line('ota_updated')).toBe('Shed Pnl B: BLE module updated to 24.02.06.01');
@@ -117,12 +120,13 @@ describe('the end of the update', () => {
     expect(line('ota_time')).toBe('Time taken: 48 s');
   });
 
-  it('an image sent again the careful way after "100%" gets its cancel back, and the cache is refreshed once', async () => {
+  it('an image sent again the careful way after "100%" keeps its cancel throughout, and the cache is refreshed once', async () => {
     ota_page.update_progress('100%');
-    ota_page.image_again();
     expect(button().textContent).toBe('Cancel');
     ota_page.update_progress('40.00%');
     ota_page.update_progress('100%');
+    expect(button().textContent).toBe('Cancel');
+    ota_page.image_answered();
     expect(button().textContent).toBe('ok');
     await settle();
     expect(f.ble.of('refreshCache')).toHaveLength(1);
@@ -151,8 +155,9 @@ describe('the button', () => {
     expect(dialog.removed).toBe(cancels);
   });
 
-  it('after "100%" closes the dialog without asking', async () => {
+  it('once the module has answered 03 closes the dialog without asking', async () => {
     ota_page.update_progress('100%');
+    ota_page.image_answered();
     button().click();
     await settle();
     expect(f.widgets.confirms).toEqual([]);
@@ -196,5 +201,18 @@ describe('remove_ble_dialog', () => {
     done();
     await closing;
     expect(f.ble.of('disconnect')).toHaveLength(1);
+  });
+});
+
+describe('bar weights', () => {
+  it.each([
+    ['download', 0, 0],
+    ['ota_mode', 0, 0.1],
+    ['image', 0, 0.65],
+    ['image', 0.5, 0.8],
+    ['restart', 1, 1],
+    ['image', 7, 0.95],
+  ] as const)('%s at %d sits at %d', (step, within, value) => {
+    expect(ota_fraction(step, within)).toBeCloseTo(value, 10);
   });
 });

@@ -1,24 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBle, install_fakes, type BleCall, type Fakes } from '../fakes/platform';
-import { install_platform, platform } from '../../src/platform';
+import { install_platform } from '../../src/platform';
 import { fail, ok, type Result } from '../../src/platform/result';
 import { CHOOSER_CANCELLED, type ChooserFilter, type ScanReport } from '../../src/platform/ble';
 import type { DeviceRecord } from '../../src/app/types';
 import { ble_client, mod, ota_gatt } from '../../src/ble/ble_client';
-import { CHOOSE_AGAIN_REASON, FALLBACK_TEXT, FAST_WINDOW, UNPACED_INTERVAL_MS, ota_update, type OtaProgress } from '../../src/ble/ota_update';
-import { ota_fraction } from '../../src/app/ota_progress';
-import { ota_page } from '../../src/ble/ota_page';
-import { nav } from '../../src/app/nav';
+import {
+  FALLBACK_TEXT, OtaUpdate, PACED_EVERY, progress_text, type ImageSource, type ModuleImage, type OtaProgress, type OtaQuestion,
+} from '../../src/ble/ota_update';
+import { ble_ota_link, ota_link_user, timer_clock } from '../../src/ble/ota_link';
+import { link_owners, RESERVED, type LinkUser } from '../../src/ble/link_owner';
 import { set_log_sink } from '../../src/app/log';
-import { update_template } from '../../src/templates/update';
-import { firmware_update } from '../../src/app/firmware_update';
 import { ota_failure, SERVER_UNREACHABLE } from '../../src/app/failure_words';
-import { update } from '../../src/app/update';
-import { globals } from '../../src/app/globals';
-import { Config } from '../../src/app/config';
-
-vi.mock('../../src/app/firmware_update', () => ({ firmware_update: { init_bt: vi.fn() } }));
 
 const ID = 'C4:4F:33:12:AB:01';
 
@@ -106,35 +100,37 @@ class ModuleBle extends FakeBle {
 let f: Fakes;
 let ble: ModuleBle;
 let device: DeviceRecord;
-let home: Mock<() => Promise<void>>;
-const status = () => vi.mocked(ota_page.update_ui).mock.calls.map((c) => c[0]);
-const progress = () => vi.mocked(ota_page.update_progress).mock.calls.map((c) => c[0]);
+let engine: OtaUpdate;
+let states: OtaProgress[];
+let asked: OtaQuestion[];
+/** the image source's answers, one a call */
+let asks_for_image: string[];
+let image_source: ImageSource;
+/** every image packet with response (the careful way) unless a test says otherwise */
+let careful: boolean;
+const status = () => states.flatMap((s) => (s.kind === 'status' ? [s.text] : []));
+const progress = () => states.flatMap((s) => (s.kind === 'image' ? [progress_text(s.sent, s.total)] : []));
+const ended = () => states.filter((s) => s.kind === 'ended').length;
 const image_of = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
 const hex_len = (hex: string) => hex.length / 2;
 function to_hex(b: Uint8Array): string {
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase();
 }
 
-/** the app's settings, with every image packet written with response or not */
-function careful_settings(careful: boolean): Config {
-  const config = new Config('app');
-  config.config_obj.settings = { mode: 'light', careful_module_update: careful };
-  return config;
-}
-
-/** firmware manager stand-in: hands `image` over a little later, or never */
-function serve(image: Uint8Array | undefined): void {
-  vi.mocked(firmware_update.init_bt).mockImplementation(() => {
-    if (image) setTimeout(() => ota_update.set_firmware(image), 100);
-  });
+/** the image source: hands `image` over a little later, or never answers */
+function serve(image: Uint8Array | undefined, version = ''): void {
+  image_source = (prefix) => {
+    asks_for_image.push(prefix);
+    return new Promise<ModuleImage>((resolve) => {
+      if (image) setTimeout(() => resolve({ ok: true, image, version }), 100);
+    });
+  };
 }
 
 async function start(record: Partial<DeviceRecord>): Promise<void> {
   device = { id: ID, ser_id: ID.replaceAll(':', '_'), name: 'PYLOX', ...record };
   ble.ota_mode = device.name === 'OTA';
-  const dialog = await platform.widgets.dialog(update_template(), { dismissible: false });
-  document.body.appendChild(dialog.element);
-  ota_page.init(device, dialog);
+  engine.init(device, { images: (prefix) => image_source(prefix), careful });
 }
 
 /** advances the clock tick by tick until `done` holds; fails the test after `limit_ms` */
@@ -146,7 +142,6 @@ async function until(done: () => boolean, limit_ms = 60_000): Promise<void> {
 }
 
 const seen = (text: string) => () => status().includes(text);
-const button = () => document.getElementById('ota_button')!;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -155,22 +150,21 @@ beforeEach(() => {
   ble = new ModuleBle();
   install_platform({ ble });
   f.ble = ble;
-  home = vi.fn(async (): Promise<void> => undefined);
-  vi.spyOn(nav, 'home').mockImplementation(home);
-  vi.spyOn(ota_page, 'update_ui');
-  vi.spyOn(ota_page, 'update_progress');
-  vi.mocked(firmware_update.init_bt).mockReset();
-  // the packet-by-packet way unless a test says otherwise; the fast way has its own tests
-  globals.app_config = careful_settings(true);
+  engine = new OtaUpdate(ble_ota_link, timer_clock);
+  states = [];
+  asked = [];
+  asks_for_image = [];
+  engine.on_progress((s) => states.push(s));
+  engine.ask = async (q) => { asked.push(q); };
+  serve(undefined);
+  careful = true;
 });
 
 afterEach(async () => {
-  ota_update.end_update();
-  globals.app_config = undefined;
+  engine.end_update();
   await vi.advanceTimersByTimeAsync(0);
   vi.restoreAllMocks();
   vi.useRealTimers();
-  document.body.replaceChildren();
 });
 
 describe('a whole update', () => {
@@ -191,10 +185,8 @@ describe('a whole update', () => {
     // the update goes on with the panel's own id, and the record now names the module as updated
     expect(device.name).toBe('OTA');
     expect(new Set(ble.of('connect').map((c) => c.id))).toEqual(new Set([ID]));
-    expect(ble.of('refreshCache').map((c) => c.size)).toEqual([1500, 1500, 1500]);
-    // the dialog's refresh after "100%" waits for 03 and 04: a refresh drops the table they need
-    const last = (op: string, hex?: string) => ble.calls.map((c) => c.op === op && (hex === undefined || c.hex === hex)).lastIndexOf(true);
-    expect(last('refreshCache')).toBeGreaterThan(last('write', '04'));
+    // a refresh after each connection: the table of the panel's firmware is not the update mode's
+    expect(ble.of('refreshCache').map((c) => c.size)).toEqual([1500, 1500]);
     expect(ble.of('requestMtu')).toEqual([{ op: 'requestMtu', id: ID, size: 247 }]);
     // 00 into OTA mode, 00 to open, then the image, 03 and 04
     expect(ble.control_writes()).toEqual(['00', '00', '03', '04']);
@@ -203,17 +195,46 @@ describe('a whole update', () => {
     expect(data.join('')).toBe(Array.from(image, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase());
     expect(progress()).toEqual(['24.40%', '48.80%', '73.20%', '97.60%', '100%']);
     // the panel was not connected at the first check: four counted by the reconnection
-    expect(ota_update.update_attempts).toBe(4);
-    expect(ota_update.in_update).toBe(false);
+    expect(engine.update_attempts).toBe(4);
+    expect(engine.in_update).toBe(false);
+    // the update stays on screen: it does not end itself, and the module answered 03
+    expect(ended()).toBe(0);
+    expect(states).toContainEqual({ kind: 'answered', accepted: true });
+  });
 
-    // the dialog stays with "ok"; tapping it closes without asking and goes home
-    expect(button().textContent).toBe('ok');
-    expect((document.getElementById('ota_progress_bar') as HTMLElement & { value: number }).value).toBe(1);
-    button().click();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(f.widgets.confirms).toEqual([]);
-    expect(f.widgets.dialogs[0]!.removed).toBe(true);
-    expect(home).toHaveBeenCalledOnce();
+  it.each([
+    { careful: true, within_ms: 30_000 },
+    // each step goes on at the completion that shows the module ready, not after its wait
+    { careful: false, within_ms: 2500 },
+  ])('careful $careful: the same steps in the same order, done within $within_ms ms of the module\'s own answers', async (way) => {
+    careful = way.careful;
+    serve(image_of(1000));
+    await start({ name: 'PYLOX' });
+    await until(seen('Update complete'), way.within_ms);
+    expect(status()).toEqual([
+      'Firmware: 1K',
+      'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache',
+      'Acquiring DFU mode: 0', 'DFU Acquired',
+      'Scanning for OTA', 'OTA mode found',
+      'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache', ' Setting MTU', 'MTU: 244',
+      'Uploading firmware', 'Update complete',
+    ]);
+  });
+
+  it('keeps the module from its mode request to the end: no other user connects to it meanwhile', async () => {
+    serve(image_of(1000));
+    await start({ name: 'PYLOX' });
+    const identification: LinkUser = { name: 'identification', link_lost: () => {} };
+    const kept: (LinkUser | undefined)[] = [];
+    engine.on_progress((s) => { if (s.kind === 'status') kept.push(link_owners.reserved_by(ID)); });
+    await until(seen('Scanning for OTA'));
+    expect(await link_owners.connect(ID, identification)).toEqual({ ok: false, error: RESERVED });
+    await until(seen('Update complete'));
+    // kept from the acknowledged mode request on, let go once the module has answered 03
+    const acquired = status().indexOf('DFU Acquired');
+    expect(kept.slice(0, acquired + 1).every((u) => u === undefined)).toBe(true);
+    expect(kept.slice(acquired + 1).every((u) => u === ota_link_user)).toBe(true);
+    expect(link_owners.reserved_by(ID)).toBeUndefined();
   });
 
   it('stops the home screen scan before its own search and leaves no scan of its own running', async () => {
@@ -316,7 +337,7 @@ describe('image packets', () => {
       ble.answer.write = (call) => (call.characteristic === ota_gatt.data && ++n === 3 ? fail('link lost') : ok());
       serve(image_of(1000));
       await start({ name: 'OTA' });
-      await until(() => f.widgets.confirms.length > 0);
+      await until(() => asked.length > 0);
       expect(ble.data_writes().map(hex_len)).toEqual([244, 244, 244]);
     });
   });
@@ -337,7 +358,7 @@ describe('image packets', () => {
 
 describe('the fast image phase', () => {
   beforeEach(() => {
-    globals.app_config = careful_settings(false);
+    careful = false;
     ble_client.payloads.clear();
   });
   /** the 03 that closes an image refused, as a bootloader refuses an image whose CRC does not match */
@@ -346,28 +367,31 @@ describe('the fast image phase', () => {
     return (c: BleCall) => (c.characteristic === ota_gatt.control && c.hex === '03' && refused++ < times ? fail('image rejected') : ok());
   };
 
-  it('sends the image without response, never more than four unanswered, then 03 and 04', async () => {
+  it.each(['link', 'call'] as const)('paces the image by the module\'s answers, whatever completions tell (%s): groups closed by a packet with response, then 03 and 04', async (pacing) => {
+    ble.unanswered_pacing = pacing;
     const image = image_of(244 * 10 + 7);
     serve(image);
-    ble.hold_unanswered = true;
+    ble.hold_data = true;
     await start({ name: 'OTA' });
     await until(seen('Uploading firmware'));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(ble.fast_data()).toHaveLength(FAST_WINDOW);
-    // each completion lets exactly one more go
+    // one group: the packets before the answered one go without response, and nothing more until its answer
+    expect(ble.fast_data()).toHaveLength(PACED_EVERY - 1);
+    expect(ble.careful_data()).toHaveLength(1);
     ble.complete_write();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ble.fast_data()).toHaveLength(FAST_WINDOW + 1);
-    expect(progress()).toEqual(['9.97%']);
+    expect(progress()).toEqual([progress_text(PACED_EVERY * 244, image.length)]);
     expect(ble.control_writes()).toEqual(['00']);
     while (ble.held.length > 0) {
       ble.complete_write();
       await vi.advanceTimersByTimeAsync(0);
     }
     await until(seen('Update complete'));
-    expect(ble.careful_data()).toEqual([]);
-    expect(ble.fast_data().map(hex_len)).toEqual([...Array(10).fill(244), 7]);
-    expect(ble.fast_data().join('')).toBe(to_hex(image));
+    // the last packet is answered too, so 03 follows only what the module has taken
+    expect(ble.careful_data().map(hex_len)).toEqual([244, 7]);
+    expect(ble.fast_data().map(hex_len)).toEqual(Array(9).fill(244));
+    const written = ble.calls.filter((c) => c.characteristic === ota_gatt.data).map((c) => c.hex).join('');
+    expect(written).toBe(to_hex(image));
     expect(ble.control_writes()).toEqual(['00', '03', '04']);
     expect(progress().at(-1)).toBe('100%');
     expect(status()).not.toContain(FALLBACK_TEXT);
@@ -391,8 +415,9 @@ describe('the fast image phase', () => {
     expect(status().indexOf(FALLBACK_TEXT)).toBeLessThan(status().indexOf('Update complete'));
     expect(ble.control_writes()).toEqual(controls);
     // the careful pass carries the whole image, from its first byte
-    expect(ble.careful_data().join('')).toBe(to_hex(image));
-    expect(button().textContent).toBe('ok');
+    expect(ble.careful_data().slice(-5).join('')).toBe(to_hex(image));
+    // the refused 03 of the first pass is no answer the dialog closes on
+    expect(states.filter((s) => s.kind === 'answered')).toEqual([{ kind: 'answered', accepted: true }]);
   });
 
   it('falls back only once: an image refused the careful way too ends in the error', async () => {
@@ -406,22 +431,12 @@ describe('the fast image phase', () => {
   });
 
   it('with the careful setting on, writes nothing without response', async () => {
-    globals.app_config = careful_settings(true);
+    careful = true;
     serve(image_of(1000));
     await start({ name: 'OTA' });
     await until(seen('Update complete'));
     expect(ble.fast_data()).toEqual([]);
     expect(ble.careful_data().map(hex_len)).toEqual([244, 244, 244, 244, 24]);
-  });
-
-  it('where completions tell nothing of the link, sends at most four packets per 30 ms', async () => {
-    ble.unanswered_pacing = 'call';
-    serve(image_of(244 * 20));
-    await start({ name: 'OTA' });
-    await until(seen('Update complete'));
-    const at = ble.unanswered_at;
-    expect(at).toHaveLength(20);
-    for (let i = FAST_WINDOW; i < at.length; i++) expect(at[i]! - at[i - FAST_WINDOW]!).toBeGreaterThanOrEqual(UNPACED_INTERVAL_MS);
   });
 
   it('where the payload is only assumed, the first packet goes with response and a refusal sizes the rest', async () => {
@@ -433,9 +448,10 @@ describe('the fast image phase', () => {
     serve(image);
     await start({ name: 'OTA' });
     await until(seen('Update complete'));
-    expect(ble.careful_data().map(hex_len)).toEqual([244, 182, 62]);
-    expect(ble.fast_data().map(hex_len)).toEqual([182, 182, 182, 182, 28]);
-    expect([...ble.careful_data().slice(1), ...ble.fast_data()].join('')).toBe(to_hex(image));
+    expect(ble.careful_data().map(hex_len)).toEqual([244, 182, 90]);
+    expect(ble.fast_data().map(hex_len)).toEqual([182, 182, 182, 182]);
+    const [, first, last] = ble.careful_data();
+    expect([first, ...ble.fast_data(), last].join('')).toBe(to_hex(image));
     expect(status()).not.toContain(FALLBACK_TEXT);
   });
 
@@ -444,26 +460,29 @@ describe('the fast image phase', () => {
     ble.hold_unanswered = true;
     await start({ name: 'OTA' });
     await until(seen('Uploading firmware'));
-    f.widgets.confirm_answers = ['Ok'];
-    button().click();
+    engine.kill_update();
+    let settled = false;
+    void engine.settled().then(() => { settled = true; });
     await vi.advanceTimersByTimeAsync(0);
-    expect(ble.of('disconnect')).toEqual([]);
+    // the dialog cuts the link once the update has settled: not while packets are in flight
+    expect(settled).toBe(false);
     while (ble.held.length > 0) {
       ble.complete_write();
       await vi.advanceTimersByTimeAsync(0);
     }
     await vi.advanceTimersByTimeAsync(5000);
-    expect(ble.fast_data()).toHaveLength(FAST_WINDOW);
+    expect(settled).toBe(true);
+    expect(ble.fast_data()).toHaveLength(PACED_EVERY - 1);
+    expect(ble.careful_data()).toHaveLength(1);
     expect(ble.control_writes()).toEqual(['00']);
-    expect(ble.of('disconnect')).toEqual([{ op: 'disconnect', id: ID }]);
   });
 });
 
 describe('after the module took its image', () => {
-  beforeEach(() => { globals.app_config = careful_settings(false); });
+  beforeEach(() => { careful = false; });
   const states: OtaProgress[] = [];
   let stop: () => void = () => {};
-  beforeEach(() => { states.length = 0; stop = ota_update.on_progress((s) => states.push(s)); });
+  beforeEach(() => { states.length = 0; stop = engine.on_progress((s) => states.push(s)); });
   afterEach(() => stop());
 
   it.each([
@@ -471,7 +490,7 @@ describe('after the module took its image', () => {
     { answer: 'BE0117090401', reported: '23090401' },
     { answer: undefined, reported: undefined },
   ])('names the version sent and reads the module\'s own again after its restart ($answer)', async ({ answer, reported }) => {
-    vi.mocked(firmware_update.init_bt).mockImplementation(() => { setTimeout(() => ota_update.set_firmware(image_of(500), '24020601'), 100); });
+    serve(image_of(500), '24020601');
     ble.answer.writeWithoutResponse = (c) => {
       if (c.hex === 'BE01' && answer) setTimeout(() => ble.emit(ID, mod.receive, answer), 20);
       return ok();
@@ -499,11 +518,11 @@ describe('failures and restarts', () => {
     serve(undefined);
     await start({ name: 'PYLOX' });
     await until(seen('Error: Failed to get firmware'));
-    expect(firmware_update.init_bt).toHaveBeenCalledTimes(3);
-    expect(vi.mocked(firmware_update.init_bt).mock.calls.every((c) => c[0] === 'pylox_bt_')).toBe(true);
+    expect(asks_for_image).toHaveLength(3);
+    expect(asks_for_image.every((prefix) => prefix === 'pylox_bt_')).toBe(true);
     expect(restarted_after('Failed to get firmware')).toBe(true);
     await vi.advanceTimersByTimeAsync(250);
-    expect(firmware_update.init_bt).toHaveBeenCalledTimes(4);
+    expect(asks_for_image).toHaveLength(4);
   });
 
   it('tries the request for OTA mode twice, then restarts from the connection', async () => {
@@ -515,7 +534,7 @@ describe('failures and restarts', () => {
     expect(restarted_after('DFU mode failed')).toBe(true);
     // the firmware is held: the restart goes to the connection, not back to the file
     await until(() => status().filter((s) => s.startsWith('Connecting: ')).length === 2);
-    expect(firmware_update.init_bt).toHaveBeenCalledTimes(1);
+    expect(asks_for_image).toHaveLength(1);
   });
 
   it('restarts its scan once, and gives up on a module that never shows up in OTA mode', async () => {
@@ -526,7 +545,7 @@ describe('failures and restarts', () => {
     expect(status().filter((s) => s === 'Scanning for OTA')).toHaveLength(2);
     expect(ble.of('startScan')).toHaveLength(2);
     expect(ble.scan_handler).toBeUndefined();
-    expect(ota_update.in_scan).toBe(false);
+    expect(engine.in_scan).toBe(false);
     expect(restarted_after('Couldn\'t find OTA')).toBe(true);
     expect(device.name).toBe('PYLOX');
   });
@@ -559,41 +578,35 @@ describe('failures and restarts', () => {
     await start({ name: 'OTA' });
     await until(() => ble.of('connect').length === 5);
     expect(status().some((s) => s.startsWith('Error: '))).toBe(false);
-    expect(ota_update.update_ui.state).toBe('connect_device');
+    expect(engine.update_ui.state).toBe('connect_device');
   });
 });
 
 describe('the restart budget', () => {
-  const too_many = (reason: string) => ({ title: 'Update Error', message: ['Update failed: Too many attempts', ota_failure(reason).text], buttons: ['Ok', 'Retry'] });
+  const given_up = () => states.filter((s) => s.kind === 'given_up');
+  const too_many = (reason: string) => ({ kind: 'given_up', last: ota_failure(reason) });
 
   it('ends after the fourth failed round with "Update failed: Too many attempts"', async () => {
     serve(undefined);
     await start({ name: 'PYLOX' });
-    await until(() => f.widgets.confirms.length > 0);
-    expect(f.widgets.confirms[0]).toMatchObject(too_many('Failed to get firmware'));
+    await until(() => given_up().length > 0);
+    expect(given_up()[0]).toMatchObject(too_many('Failed to get firmware'));
     expect(status().filter((s) => s === 'Error: Failed to get firmware')).toHaveLength(4);
     expect(status().filter((s) => s === 'Restarting update process')).toHaveLength(3);
-    expect(firmware_update.init_bt).toHaveBeenCalledTimes(12);
-    expect(f.widgets.dialogs[0]!.removed).toBe(true);
-    expect(home).toHaveBeenCalledOnce();
+    expect(asks_for_image).toHaveLength(12);
+    expect(ended()).toBe(1);
     // nothing runs on afterwards
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(firmware_update.init_bt).toHaveBeenCalledTimes(12);
-    expect(f.widgets.confirms).toHaveLength(1);
+    expect(asks_for_image).toHaveLength(12);
+    expect(given_up()).toHaveLength(1);
   });
 
-  it('with the server down, says nothing until it gives up, then says why once and offers a Retry', async () => {
-    // the manager's own failure, as it reports it for a module image
-    vi.mocked(firmware_update.init_bt).mockImplementation(() => { ota_update.firmware_failure(SERVER_UNREACHABLE); });
-    const reopen = vi.spyOn(update, 'fire_dialog').mockImplementation(async () => {});
-    f.widgets.confirm_answers = ['Retry'];
+  it('with the server down, asks nothing until it gives up, then gives the source\'s own words', async () => {
+    image_source = async () => ({ ok: false, words: SERVER_UNREACHABLE });
     await start({ name: 'PYLOX' });
-    await until(() => f.widgets.confirms.length > 0);
-    expect(f.widgets.alerts).toEqual([]);
-    expect(f.widgets.confirms).toHaveLength(1);
-    expect(f.widgets.confirms[0]).toMatchObject({ message: ['Update failed: Too many attempts', SERVER_UNREACHABLE.text], buttons: ['Ok', 'Retry'] });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(reopen).toHaveBeenCalledWith(device);
+    await until(() => given_up().length > 0);
+    expect(asked).toEqual([]);
+    expect(given_up()).toEqual([{ kind: 'given_up', device, last: SERVER_UNREACHABLE }]);
   });
 
   it('ends at once on a failure after the reconnection in OTA mode', async () => {
@@ -601,8 +614,8 @@ describe('the restart budget', () => {
     await start({ name: 'PYLOX' });
     await until(seen('MTU: 244'));
     ble.answer.write = (c) => (c.characteristic === ota_gatt.control ? fail('write refused') : ok());
-    await until(() => f.widgets.confirms.length > 0);
-    expect(f.widgets.confirms[0]).toMatchObject(too_many('Update transfer failed'));
+    await until(() => given_up().length > 0);
+    expect(given_up()[0]).toMatchObject(too_many('Update transfer failed'));
     expect(status().slice(-1)).toEqual(['Error: Update transfer failed']);
     expect(ble.data_writes()).toEqual([]);
   });
@@ -618,38 +631,33 @@ describe('ending an image transfer early', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(ble.data_writes()).toHaveLength(2);
 
-    f.widgets.confirm_answers = ['Ok'];
-    button().click();
+    engine.kill_update();
+    let settled = false;
+    void engine.settled().then(() => { settled = true; });
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.widgets.confirms[0]).toMatchObject({ title: 'Cancel Update' });
-    expect(f.widgets.dialogs[0]!.removed).toBe(true);
-    // the link is cut only once the packet in flight has completed
-    expect(ble.of('disconnect')).toEqual([]);
+    expect(ended()).toBe(1);
+    // the dialog cuts the link once the update has settled: after the packet in flight
+    expect(settled).toBe(false);
     ble.complete_write();
     await vi.advanceTimersByTimeAsync(5000);
 
+    expect(settled).toBe(true);
     expect(ble.data_writes()).toHaveLength(2);
     expect(ble.control_writes()).toEqual(['00']);
     expect(progress()).toEqual(['24.40%']);
-    expect(ble.of('disconnect')).toEqual([{ op: 'disconnect', id: ID }]);
-    expect(home).toHaveBeenCalledOnce();
-    expect(ota_update.in_update).toBe(false);
+    expect(engine.in_update).toBe(false);
   });
 
   it('a failed packet shows its error, ends the update and writes neither 03 nor 04', async () => {
     let packets = 0;
     ble.answer.write = (c) => (c.characteristic === ota_gatt.data && ++packets === 3 ? fail('GATT error 133') : ok());
-    f.widgets.confirm_answers = ['Ok'];
     serve(image_of(1000));
     await start({ name: 'OTA' });
-    await until(() => home.mock.calls.length > 0);
-    expect(f.widgets.confirms).toEqual([
-      expect.objectContaining({ title: 'Update Error', message: ['Error: "GATT error 133"'], buttons: ['Ok'] }),
-    ]);
+    await until(() => ended() > 0);
+    expect(asked).toEqual([{ kind: 'write_error', text: 'Error: "GATT error 133"' }]);
     expect(ble.data_writes()).toHaveLength(3);
     expect(ble.control_writes()).toEqual(['00']);
     expect(progress()).toEqual(['24.40%', '48.80%']);
-    expect(f.widgets.dialogs[0]!.removed).toBe(true);
   });
 
   it('a refused 03 is shown with its error, and 04 still follows', async () => {
@@ -658,7 +666,7 @@ describe('ending an image transfer early', () => {
     await start({ name: 'OTA' });
     await until(() => ble.control_writes().includes('04'));
     expect(status().slice(-1)).toEqual(['Error with: "not permitted"']);
-    expect(ota_update.in_update).toBe(false);
+    expect(engine.in_update).toBe(false);
   });
 });
 
@@ -670,17 +678,16 @@ describe('starting over', () => {
     await start({ name: 'PYLOX' });
     // the new update asks at its first tick and 1500 ms later; the old timer would have asked in between
     await vi.advanceTimersByTimeAsync(2000);
-    expect(firmware_update.init_bt).toHaveBeenCalledTimes(3);
+    expect(asks_for_image).toHaveLength(3);
   });
 
   it('firmware arriving after a cancel starts nothing', async () => {
-    vi.mocked(firmware_update.init_bt).mockImplementation(() => undefined);
     await start({ name: 'PYLOX' });
     await vi.advanceTimersByTimeAsync(250);
-    ota_update.kill_update();
-    ota_update.set_firmware(image_of(10));
+    engine.kill_update();
+    engine.set_firmware(image_of(10));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(ota_update.update_ui.state).not.toBe('get_connected');
+    expect(engine.update_ui.state).not.toBe('get_connected');
     expect(status().some((s) => s.startsWith('Firmware: '))).toBe(false);
     expect(ble.of('connect')).toEqual([]);
   });
@@ -691,10 +698,10 @@ describe('starting over', () => {
   ])('the settings dialog answer %s ends the update: %s', async (answer, ends) => {
     serve(undefined);
     await start({ name: 'PYLOX' });
-    ota_update.receive_input({ type: 'list', title: 'Settings', loc: 'ota_update', new_value: answer });
+    engine.receive_input({ type: 'list', title: 'Settings', loc: 'ota_update', new_value: answer });
     await vi.advanceTimersByTimeAsync(0);
-    expect(ota_update.in_update).toBe(!ends);
-    expect(home.mock.calls.length).toBe(ends ? 1 : 0);
+    expect(engine.in_update).toBe(!ends);
+    expect(ended()).toBe(ends ? 1 : 0);
   });
 });
 
@@ -702,7 +709,7 @@ describe('reported states', () => {
   /** the states in order, image progress folded into one entry per packet */
   function record_states(): OtaProgress[] {
     const states: OtaProgress[] = [];
-    const stop = ota_update.on_progress((s) => states.push(s));
+    const stop = engine.on_progress((s) => states.push(s));
     unsubscribe.push(stop);
     return states;
   }
@@ -723,57 +730,31 @@ describe('reported states', () => {
     expect(states[states.length - 1]).toMatchObject({ kind: 'done' });
   });
 
-  it('moves the dialog\'s bar within the first quarter of the update, and never backwards', async () => {
+  it('reports each stage as it begins: the first move within the first quarter of the update, several before the image', async () => {
+    const at: { step: string; ms: number }[] = [];
+    const t0 = Date.now();
+    engine.on_progress((state) => { if (state.kind === 'step') at.push({ step: state.step, ms: Date.now() - t0 }); });
     serve(image_of(1000));
-    const values: number[] = [];
     await start({ name: 'PYLOX' });
-    const bar = document.getElementById('ota_progress_bar') as HTMLElement & { value?: number };
-    let elapsed = 0;
-    let first_move: number | undefined;
-    while (!seen('Update complete')()) {
-      await vi.advanceTimersByTimeAsync(250);
-      elapsed += 250;
-      const v = bar.value ?? 0;
-      if (first_move === undefined && v > 0) first_move = elapsed;
-      values.push(v);
-      if (elapsed > 60_000) throw new Error('update did not end');
-    }
-    expect(first_move).toBeDefined();
-    expect(first_move!).toBeLessThanOrEqual(elapsed / 4);
-    // several distinct positions before the image goes out, not one jump at the end
-    expect(new Set(values.filter((v) => v < ota_fraction('image'))).size).toBeGreaterThanOrEqual(4);
-    expect(values.every((v, i) => i === 0 || v >= values[i - 1]!)).toBe(true);
-    expect(bar.value).toBe(1);
-    expect(document.querySelector('.ota_heading')?.textContent).toBe('Update complete');
+    await until(seen('Update complete'));
+    const whole = Date.now() - t0;
+    expect(at.find((s) => s.step !== 'download')!.ms).toBeLessThanOrEqual(whole / 4);
+    expect(at.slice(0, at.findIndex((s) => s.step === 'image')).map((s) => s.step)).toEqual(['download', 'ota_mode', 'reconnect', 'mtu']);
   });
 
-  it('reports a restart with its reason, and the heading says so', async () => {
+  it('reports a restart with its reason', async () => {
     const states = record_states();
     serve(undefined);
     await start({ name: 'PYLOX' });
     await until(() => states.some((s) => s.kind === 'retry'));
     expect(states.find((s) => s.kind === 'retry')).toEqual({ kind: 'retry', reason: 'Failed to get firmware' });
-    expect(document.querySelector('.ota_heading')?.textContent).toMatch(/^Retrying/);
-    await until(() => f.widgets.confirms.length > 0);
+    await until(() => states.some((s) => s.kind === 'given_up'));
     expect(states.filter((s) => s.kind === 'failed')).toEqual([{ kind: 'failed', reason: 'Update failed: Too many attempts' }]);
   });
 });
 
-describe('bar weights', () => {
-  it.each([
-    ['download', 0, 0],
-    ['ota_mode', 0, 0.1],
-    ['image', 0, 0.65],
-    ['image', 0.5, 0.8],
-    ['restart', 1, 1],
-    ['image', 7, 0.95],
-  ] as const)('%s at %d sits at %d', (step, within, value) => {
-    expect(ota_fraction(step, within)).toBeCloseTo(value, 10);
-  });
-});
-
 describe('in a browser, a module it cannot reach in OTA mode', () => {
-  const CHOICE = { title: 'Choose the module', message: [CHOOSE_AGAIN_REASON, 'Choose "OTA" in the list that follows.'], buttons: ['Choose'], dismissible: false };
+  const CHOICE: OtaQuestion = { kind: 'choose_again' };
   let chosen: Result<ScanReport>;
   let granted: boolean;
 
@@ -790,24 +771,23 @@ describe('in a browser, a module it cannot reach in OTA mode', () => {
     });
     // the module restarted in OTA mode is out of reach until the user chooses it
     ble.answer.connect = () => (ble.ota_mode && !granted ? fail('Origin is not allowed to access the device') : ok());
-    f.widgets.confirm_answers = ['Choose'];
   });
 
   it('asks once, saying why; its one tap opens the chooser for "OTA", and the update goes on', async () => {
-    let tap: (answer: string) => void = () => undefined;
-    vi.spyOn(f.widgets, 'confirm').mockImplementation((options) => {
-      f.widgets.confirms.push(options);
+    let tap: () => void = () => undefined;
+    engine.ask = (question) => {
+      asked.push(question);
       return new Promise((resolve) => { tap = resolve; });
-    });
+    };
     serve(image_of(500));
     await start({ name: 'PYLOX' });
-    await until(() => f.widgets.confirms.length > 0);
+    await until(() => asked.length > 0);
     // the chooser needs the user's tap: nothing opens it while the question waits
     await vi.advanceTimersByTimeAsync(9000);
     expect(ble.of('requestDevice')).toEqual([]);
-    tap('Choose');
+    tap();
     await until(seen('Update complete'));
-    expect(f.widgets.confirms).toEqual([CHOICE]);
+    expect(asked).toEqual([CHOICE]);
     expect(ble.of('requestDevice')).toEqual([{ op: 'requestDevice', hex: 'OTA' }]);
     expect(ble.data_writes().join('')).toBe(to_hex(image_of(500)));
   });
@@ -820,7 +800,7 @@ describe('in a browser, a module it cannot reach in OTA mode', () => {
     const tries = ble.of('connect').length;
     await vi.advanceTimersByTimeAsync(9000);
     expect(ble.of('connect').length).toBeGreaterThan(tries);
-    expect(f.widgets.confirms).toEqual([CHOICE]);
+    expect(asked).toEqual([CHOICE]);
     expect(ble.data_writes()).toEqual([]);
   });
 
@@ -829,7 +809,7 @@ describe('in a browser, a module it cannot reach in OTA mode', () => {
     serve(image_of(500));
     await start({ name: 'OTA' });
     await until(() => ble.of('connect').length >= 3);
-    expect(f.widgets.confirms).toEqual([]);
+    expect(asked).toEqual([]);
     expect(ble.of('requestDevice')).toEqual([]);
   });
 });

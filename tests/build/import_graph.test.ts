@@ -102,7 +102,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['app/firmware_update', 'app/firmware_stock', 'app/transfer_screen', 'pylox/pylox_device', 'pylox/stream_router', 'pylox/rssi_poll', 'pylox/leave_guard', 'app/devices', 'app/discovery', 'app/update_all',
     'app/offline_store'],
   ['pylox/file_transfer', 'ble/ota_update', 'ble/ota_verify', 'pylox/can_discovery'],
-  ['ble/ble_client', 'ble/link_owner', 'ble/link_payload', 'ble/module_codes', 'ble/module_control', 'pylox/canbus', 'pylox/canbus_map', 'pylox/device_kinds', 'pylox/page_setup', 'app/firmware_choice',
+  ['ble/ble_client', 'ble/link_owner', 'ble/ota_link', 'ble/link_payload', 'ble/module_codes', 'ble/module_control', 'pylox/canbus', 'pylox/canbus_map', 'pylox/device_kinds', 'pylox/page_setup', 'app/firmware_choice',
     'pylox/device_process'],
   // the transfer's code table imports nothing, so the failure words may read it
   ['app/types', 'app/log', 'app/helpers', 'app/globals', 'app/config', 'app/failure_words', 'app/ui', 'app/update_outcomes', 'app/update_running', 'pylox/transfer_codes'],

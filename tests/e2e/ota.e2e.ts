@@ -14,6 +14,7 @@ describe('module update over the air in demo mode', () => {
     const before = await (async () => { await home(page); return sim_panel(page); })();
     expect(before.module_version).not.toBe(NEW_MODULE);
     await start_update(page);
+    const ok_at = Date.now();
     expect(await page.locator('#ota_button').textContent()).toBe('Cancel');
 
     await expect.poll(() => progress(page), { timeout: 75000, interval: 250 }).toBe('100%');
@@ -29,6 +30,8 @@ describe('module update over the air in demo mode', () => {
     // once the module is back it says which version it runs
     await expect.poll(() => page.locator('#ota_read_back').textContent(), { timeout: 30000, interval: 250 })
       .toBe('verified: after its restart the module reports 24.02.06.01');
+    // reported, not asserted: how long an installer waits from OK to the module's own word
+    console.log(`module update, OK to "verified": ${((Date.now() - ok_at) / 1000).toFixed(1)} s`);
 
     await page.locator('#ota_button').click();
     await page.locator('#ota_button').waitFor({ state: 'detached', timeout: 10000 });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, open_app, page_errors, until } from './browser';
-import { FALLBACK, NEW_MODULE, home, offered, record_status, sim_panel, start_update, status, unanswered } from './ota_steps';
+import { FALLBACK, NEW_MODULE, home, offered, record_button, record_status, sim_panel, start_update, status, unanswered } from './ota_steps';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launch(); });
@@ -15,6 +15,7 @@ describe('module update over the air in demo mode', () => {
     await home(page);
     await start_update(page);
     const lines = await record_status(page);
+    const button = await record_button(page);
     // a Retry after a failed attempt is as good an end as the careful pass
     const retry = page.locator('ion-alert button', { hasText: /^Retry$/ });
     for (let tries = 0; tries < 4; tries++) {
@@ -32,6 +33,8 @@ describe('module update over the air in demo mode', () => {
     expect(shown).toContain(FALLBACK);
     expect(shown.indexOf(FALLBACK)).toBeLessThan(shown.indexOf('Update complete'));
     expect(shown.indexOf('Update complete')).toBe(shown.length - 1);
+    // the image sent again is no end: the button closes only once the module has answered 03
+    expect(await button()).toEqual(['Cancel', 'ok']);
     // what "Update complete" stands for: the module holds the offered image, and nothing else
     expect((await sim_panel(page)).ota_images).toEqual([offered()]);
     await expect.poll(async () => (await sim_panel(page)).module_version, { timeout: 15000 }).toBe(NEW_MODULE);

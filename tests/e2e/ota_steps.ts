@@ -44,6 +44,19 @@ export async function record_status(page: Page): Promise<() => Promise<string[]>
 }
 export const progress = (page: Page) => page.locator('#ota_progress').textContent();
 
+/** every text the dialog's button shows from now on, in order, starting with the present one */
+export async function record_button(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [document.getElementById('ota_button')?.textContent?.trim() ?? ''];
+    (globalThis as { ota_button_texts?: string[] }).ota_button_texts = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById('ota_button')?.textContent?.trim() ?? '';
+      if (text !== '' && text !== seen.at(-1)) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...((globalThis as { ota_button_texts?: string[] }).ota_button_texts ?? [])]);
+}
+
 export async function home(page: Page): Promise<void> {
   await page.getByText('Beta Update 1.1.0').first().waitFor({ state: 'visible', timeout: 20000 });
 }

@@ -11,11 +11,15 @@ import { file_transfer } from '../../src/pylox/file_transfer';
 import { transfer_screen } from '../../src/app/transfer_screen';
 import { canbus } from '../../src/pylox/canbus';
 import { ble_client, ota_gatt, spp } from '../../src/ble/ble_client';
-import { FALLBACK_TEXT, ota_update } from '../../src/ble/ota_update';
+import { FALLBACK_TEXT, ota_update, type ModuleImage } from '../../src/ble/ota_update';
+import { ota_failure } from '../../src/app/failure_words';
 import { ota_page } from '../../src/ble/ota_page';
-import { firmware_update } from '../../src/app/firmware_update';
 import { set_log_sink } from '../../src/app/log';
 import type { StreamMessage } from '../../src/app/types';
+
+/** the module image the update is given */
+let served: Uint8Array | undefined;
+const serve = async (): Promise<ModuleImage> => (served ? { ok: true, image: served, version: '24020601' } : { ok: false, words: ota_failure('Failed to get firmware') });
 
 const panel = demo_panels[0]!;
 const target = panel.devices.find((d) => d.device_type === '2B')!;
@@ -126,7 +130,7 @@ describe.each(cases)('MTU $mtu (browser: $browser)', ({ mtu, browser, frames, ot
     const image = module_image();
     const sizes = record_ota_packets();
     const shown = follow_update(image);
-    ota_update.init({ id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name });
+    ota_update.init({ id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name }, { images: serve });
     for (let t = 0; t < 120_000 && !shown.includes('Update complete'); t += 250) await vi.advanceTimersByTimeAsync(250);
 
     expect(shown).toContain('Update complete');
@@ -169,7 +173,7 @@ function record_ota_packets(): { carried: number[]; unanswered: number } {
 
 /** the module update fed `image`, its status lines collected, its dialog left out */
 function follow_update(image: Uint8Array): string[] {
-  vi.spyOn(firmware_update, 'init_bt').mockImplementation(() => { setTimeout(() => ota_update.set_firmware(image, '24020601'), 0); });
+  served = image;
   const shown: string[] = [];
   vi.spyOn(ota_page, 'update_ui').mockImplementation((text: string) => { shown.push(text); });
   vi.spyOn(ota_page, 'update_progress').mockImplementation(() => {});
@@ -179,10 +183,9 @@ function follow_update(image: Uint8Array): string[] {
 
 describe('packets without response that never reach the module', () => {
   it.each([
-    { why: 'a link that loses 2 %', link: {}, faults: { lost_frames: 0.02 }, counter: 'unanswered_lost' as const },
-    { why: 'a module whose buffer takes two a connection event', link: { ota_window: 2 }, faults: {}, counter: 'unanswered_overrun' as const },
-  ])('$why: the module refuses the image, and the careful way installs it', async ({ link, faults, counter }) => {
-    world = new SimWorld({ seed: 3, link: { interval_ms: 7.5, connect_ms: 0, mtu: 247, ...link }, faults });
+    { why: 'a link that loses a fifth of them', faults: { lost_frames: 0.2 }, counter: 'unanswered_lost' as const },
+  ])('$why: the module refuses the image, and the careful way installs it', async ({ faults, counter }) => {
+    world = new SimWorld({ seed: 3, link: { interval_ms: 7.5, connect_ms: 0, mtu: 247 }, faults });
     world.add_panel(structuredClone(panel));
     world.start();
     install_platform({ ble: world });
@@ -190,7 +193,7 @@ describe('packets without response that never reach the module', () => {
     const states: string[] = [];
     const stop = ota_update.on_progress((s) => states.push(s.kind));
     const shown = follow_update(image);
-    ota_update.init({ id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name: 'PYLOX' });
+    ota_update.init({ id: panel.id, ser_id: panel.id.replace(/:/g, '_'), name: 'PYLOX' }, { images: serve });
     for (let t = 0; t < 120_000 && !shown.includes('Update complete'); t += 250) await vi.advanceTimersByTimeAsync(250);
     stop();
 

@@ -11,18 +11,22 @@ import { gbl_header_tag, seal_module_image } from '../../src/sim/catalogue';
 import { Devices } from '../../src/app/devices';
 import { globals } from '../../src/app/globals';
 import { set_log_sink } from '../../src/app/log';
-import { firmware_update } from '../../src/app/firmware_update';
 import { transfer_screen } from '../../src/app/transfer_screen';
 import type { DeviceRecord, StreamMessage } from '../../src/app/types';
 import { ble_client, mod, ota_gatt, spp } from '../../src/ble/ble_client';
 import { module_control } from '../../src/ble/module_control';
 import { ota_page } from '../../src/ble/ota_page';
-import { ota_update } from '../../src/ble/ota_update';
+import { ota_update, type ModuleImage } from '../../src/ble/ota_update';
+import { ota_failure } from '../../src/app/failure_words';
 import { canbus } from '../../src/pylox/canbus';
 import { file_transfer } from '../../src/pylox/file_transfer';
 import { PyloxDevice } from '../../src/pylox/pylox_device';
 import { device_template } from '../../src/templates/device';
 import { settle } from './phone';
+
+/** the module image the update is given */
+let served: Uint8Array | undefined;
+const serve = async (): Promise<ModuleImage> => (served ? { ok: true, image: served, version: '' } : { ok: false, words: ota_failure('Failed to get firmware') });
 
 const panel = demo_panels[0]!;
 const target = panel.devices.find((d) => d.device_type === '2B')!;
@@ -156,12 +160,12 @@ async function ota(name: 'PYLOX' | 'OTA'): Promise<void> {
   const image = module_image();
   const sim = world.panel(panel.id)!;
   if (name === 'OTA') sim.mode = 'ota';
-  vi.spyOn(firmware_update, 'init_bt').mockImplementation(() => { setTimeout(() => ota_update.set_firmware(image), 0); });
+  served = image;
   const shown: string[] = [];
   vi.spyOn(ota_page, 'update_ui').mockImplementation((text: string) => { shown.push(text); });
   vi.spyOn(ota_page, 'update_progress').mockImplementation(() => {});
   vi.spyOn(ota_page, 'remove_ble_dialog').mockImplementation(async () => {});
-  ota_update.init({ id: panel.id, ser_id, name });
+  ota_update.init({ id: panel.id, ser_id, name }, { images: serve });
   await run_until(() => shown.includes('Update complete'), 120_000, 250);
   expect(shown).toContain('Update complete');
   expect(sim.ota_images.map(digest)).toEqual([digest(image)]);

@@ -3,6 +3,12 @@ import type { ScanReport } from '../../src/platform/ble';
 import { firmware_image } from '../../server/firmware_files';
 import { create_demo_world, demo_panels, type SimWorld } from '../../src/sim';
 import { MOD, OTA, settle, to_hex } from './phone';
+import { install_fakes } from '../fakes/platform';
+import { install_platform } from '../../src/platform';
+import { set_log_sink } from '../../src/app/log';
+import { ble_client } from '../../src/ble/ble_client';
+import { OtaUpdate, type OtaProgress } from '../../src/ble/ota_update';
+import { ble_ota_link, timer_clock } from '../../src/ble/ota_link';
 
 const id = demo_panels[0].id;
 const module_file = 'pylox_bt_24020601.gbl';
@@ -87,35 +93,59 @@ async function burst(packets: Uint8Array[]): Promise<number[]> {
 
 const packets_of = (image: Uint8Array, size: number) => Array.from({ length: Math.ceil(image.length / size) }, (_, i) => image.subarray(i * size, (i + 1) * size));
 
-describe('the module\'s bootloader and its link, written without response', () => {
-  it.each([
-    { window: 4, in_flight: 4, installed: true },
-    { window: 2, in_flight: 4, installed: false },
-    { window: 8, in_flight: 8, installed: true },
-  ])('with a buffer of $window a connection event, $in_flight packets at a time: installed $installed', async ({ window, in_flight, installed }) => {
-    world.stop();
-    world = create_demo_world({ seed: 5, link: { ota_window: window } });
-    await open_upload();
-    const image = firmware_image(module_file)!;
+describe('the module\'s bootloader and its link', () => {
+  /** the whole image in groups of `k`: k - 1 packets without response, then one with, and the next group after its answer */
+  async function in_groups(image: Uint8Array, k: number): Promise<void> {
     const packets = packets_of(image, 244);
-    for (let i = 0; i < packets.length; i += in_flight) await burst(packets.slice(i, i + in_flight));
-    const close = await control(0x03);
-    expect(close.ok).toBe(installed);
-    const lost = Math.max(0, in_flight - window) * Math.floor(packets.length / in_flight);
-    expect(world.unanswered_overrun).toBeGreaterThanOrEqual(lost);
+    for (let i = 0; i < packets.length; i += k) {
+      const group = packets.slice(i, i + k);
+      const quiet = group.slice(0, -1).map((p) => world.writeWithoutResponse(id, OTA.service, OTA.data, p));
+      const answered = world.write(id, OTA.service, OTA.data, group[group.length - 1]!);
+      expect((await settle(answered)).ok).toBe(true);
+      expect((await Promise.all(quiet)).every((r) => r.ok)).toBe(true);
+    }
+  }
+
+  it.each([
+    { buffer: 8, flash: 50_000, k: 7, installed: true },
+    { buffer: 8, flash: 50_000, k: 14, installed: false },
+    { buffer: 2, flash: 20_000, k: 7, installed: false },
+    { buffer: 2, flash: 20_000, k: 2, installed: true },
+  ])('a buffer of $buffer drained at $flash B/s, groups of $k: installed $installed, each packet over a full buffer recorded', async ({ buffer, flash, k, installed }) => {
+    world.stop();
+    world = create_demo_world({ seed: 5, link: { interval_ms: 15 }, timing: { ota_buffer: buffer, ota_flash_bps: flash } });
+    await open_upload();
+    await in_groups(firmware_image(module_file)!, k);
+    expect((await control(0x03)).ok).toBe(installed);
+    const dropped = world.violations.take().filter((v) => v.what === 'image packet over a full buffer');
+    expect(dropped.length > 0).toBe(!installed);
+    expect(world.unanswered_overrun).toBe(dropped.length);
     await control(0x04);
     await vi.advanceTimersByTimeAsync(2000);
     expect(world.panel(id)!.module_version_text).toBe(installed ? '24020601' : '23090401');
-    expect(world.panel(id)!.mode).toBe(installed ? 'normal' : 'ota');
   });
 
-  it('carries the packets of one connection event together, one interval after they were written', async () => {
+  it.each([
+    // Android: a completion once the stack has queued the packet, six of them ahead of the radio
+    { pacing: 'link' as const, completed_at: [0, 0, 0, 0, 0, 0, 10, 10] },
+    // an iPhone: at once, whatever the radio has still to carry
+    { pacing: 'call' as const, completed_at: [0, 0, 0, 0, 0, 0, 0, 0] },
+  ])('carries six packets a connection event; completions as the $pacing phone gives them; an answer only once the packets before it are in flash', async ({ pacing, completed_at }) => {
     world.stop();
-    world = create_demo_world({ seed: 5, link: { interval_ms: 10 } });
+    world = create_demo_world({ seed: 5, link: { interval_ms: 10, pacing }, timing: { ota_flash_bps: 50_000 } });
     await open_upload();
     const at = Date.now();
-    const done = await burst(packets_of(new Uint8Array(4 * 244), 244));
-    expect(done.map((t) => t - at)).toEqual([10, 10, 10, 10]);
+    const done: number[] = [];
+    const quiet = packets_of(new Uint8Array(8 * 244), 244).map((p) => world.writeWithoutResponse(id, OTA.service, OTA.data, p).then(() => done.push(Date.now() - at)));
+    let answered_at = 0;
+    const answered = world.write(id, OTA.service, OTA.data, new Uint8Array(244)).then((r) => { answered_at = Date.now() - at; return r; });
+    await vi.advanceTimersByTimeAsync(200);
+    await Promise.all(quiet);
+    expect((await answered).ok).toBe(true);
+    expect(done).toEqual(completed_at);
+    // nine packets of 244 bytes at 50 kB/s take 43.9 ms to write; the answer takes an interval back
+    expect(answered_at).toBeGreaterThanOrEqual(9 * 244 / 50 + 10);
+    expect(world.violations.take()).toEqual([]);
   });
 
   it.each([
@@ -159,6 +189,15 @@ describe('the module over the air', () => {
     expect(panel.ota_images).toEqual([image]);
     expect(await module_version()).toBe('18020601');
     expect(world.snapshot().panels[0].module_version).toBe('24020601');
+  });
+
+  it('advertises in its update mode while it holds a link, which its normal firmware does not', async () => {
+    expect((await connect()).ok).toBe(true);
+    expect(await advertised(2000)).toEqual([]);
+    await settle(world.disconnect(id));
+    await enter_ota();
+    expect((await connect()).ok).toBe(true);
+    expect(await advertised(2000)).toEqual(['OTA']);
   });
 
   it('rejects an image that is not a module image and stays in OTA mode', async () => {
@@ -214,5 +253,42 @@ describe('the module over the air', () => {
     expect((await settle(world.write(id, OTA.service, OTA.data, new Uint8Array(244)))).ok).toBe(false);
     expect((await settle(world.write(id, OTA.service, OTA.data, new Uint8Array(20)))).ok).toBe(true);
     expect(world.violations.take().map((v) => v.what)).toEqual(['write of 244 bytes over the payload of 20']);
+  });
+});
+
+/** the modules an update meets: one that keeps up, the default bootloader, and a small slow one */
+export const MODULES = [
+  { module: 'one that keeps up', timing: { ota_buffer: 1000, ota_flash_bps: 100_000_000 }, second_pass: false },
+  { module: 'the default', timing: {}, second_pass: false },
+  { module: 'two packets at 20 kB/s', timing: { ota_buffer: 2, ota_flash_bps: 20_000 }, second_pass: true },
+] as const;
+export const PACINGS = ['link', 'call'] as const;
+
+describe('the module update against each module and each phone', () => {
+  beforeEach(() => {
+    install_fakes();
+    set_log_sink(() => undefined);
+    ble_client.payloads.clear();
+  });
+
+  const rows = MODULES.flatMap((m) => PACINGS.flatMap((pacing) => [247, 23].map((mtu) => ({ ...m, pacing, mtu }))));
+  it.each(rows)('$module, $pacing pacing, MTU $mtu: installed and running, a second pass only where packets were lost', async ({ timing, pacing, mtu, second_pass }) => {
+    world.stop();
+    world = create_demo_world({ seed: 5, link: { interval_ms: 15, mtu, pacing }, timing });
+    install_platform({ ble: world });
+    const image = firmware_image(module_file)!;
+    const engine = new OtaUpdate(ble_ota_link, timer_clock);
+    const states: OtaProgress[] = [];
+    engine.on_progress((s) => states.push(s));
+    engine.init({ id, ser_id: id.replace(/:/g, '_'), name: 'PYLOX' }, { images: async () => ({ ok: true, image, version: '24020601' }), careful: false });
+    for (let t = 0; t < 180_000 && !states.some((s) => s.kind === 'read_back'); t += 250) await vi.advanceTimersByTimeAsync(250);
+    engine.end_update();
+
+    expect(states).toContainEqual({ kind: 'read_back', expected: '24020601', reported: '24020601' });
+    expect(world.panel(id)!.ota_images).toEqual([image]);
+    expect(states.some((s) => s.kind === 'fallback')).toBe(second_pass);
+    // a module that cannot keep up loses packets, each one recorded; the others lose none
+    const dropped = world.violations.take((v) => v.what === 'image packet over a full buffer');
+    expect(dropped.length > 0).toBe(second_pass);
   });
 });
