@@ -5,6 +5,7 @@ import { ble_client, spp } from '../ble/ble_client';
 import { ota_update } from '../ble/ota_update';
 import { canbus } from '../pylox/canbus';
 import { canbus_map } from '../pylox/canbus_map';
+import { is_version_day, UNKNOWN_VERSION } from '../pylox/can_discovery';
 import { file_transfer } from '../pylox/file_transfer';
 import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
@@ -18,7 +19,7 @@ import { log } from './log';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
 import { show_update_result } from './update_result';
 import { card_lines } from '../pylox/update_ui';
-import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamLocation, StreamMessage, StreamReceiver } from './types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DeviceVersion, DiscoveredDevice, ListingEntry, StreamLocation, StreamMessage, StreamReceiver } from './types';
 
 export type FirmwareType = 'can' | 'bt';
 
@@ -146,8 +147,9 @@ export class FirmwareUpdate {
     update_modal(text);
   }
 
+  /** An unknown version is below every file, so that the newest is offered. */
   private version_number(): number {
-    return Number(this.device_version ?? 0);
+    return this.device_version === UNKNOWN_VERSION ? 0 : Number(this.device_version ?? 0);
   }
 
   /** One step of the version read: go on when known, else poll again or give up. */
@@ -492,9 +494,10 @@ export class FirmwareUpdate {
   }
 
   /** YYMMDDNN from the 3F9 answer: year, month, day bytes and a build number. */
-  decode_version(data: string): number | undefined {
+  decode_version(data: string): DeviceVersion | undefined {
     const bytes = hexStringToByte(data);
     if (bytes.length < 4) return undefined;
+    if (!is_version_day(bytes[1], bytes[2])) return UNKNOWN_VERSION;
     const build = pad(String(parseInt(data.substring(6), 16)), 2).substring(0, 2);
     return Number(String(bytes[0]) + pad(bytes[1], 2) + pad(bytes[2], 2) + build);
   }
@@ -505,6 +508,7 @@ export class FirmwareUpdate {
   }
 
   get_nice_ver(version: string | number): string {
+    if (version === UNKNOWN_VERSION) return UNKNOWN_VERSION;
     const text = String(version);
     return [0, 2, 4, 6].map((i) => pad(text.substring(i, i + 2), 2)).join('.');
   }
@@ -537,6 +541,7 @@ export function newer_offered(listing: ListingEntry[], record: DiscoveredDevice)
   probe.device_filename_match = prefix;
   probe.device_version = record.dev_version;
   const found = probe.find_newest_firmware(listing);
-  if (!found || found.old || found.version === undefined || found.version <= record.dev_version) return undefined;
+  const current = record.dev_version === UNKNOWN_VERSION ? 0 : record.dev_version;
+  if (!found || found.old || found.version === undefined || found.version <= current) return undefined;
   return found.version;
 }

@@ -3,7 +3,7 @@
 // own bus id when listening stops.
 import { hexStringToString } from '../app/helpers';
 import { log } from '../app/log';
-import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, PageMessage } from '../app/types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceVersion, DiscoveredDevice, PageMessage } from '../app/types';
 import { ble_client } from '../ble/ble_client';
 import { platform } from '../platform';
 import { canbus } from './canbus';
@@ -23,12 +23,24 @@ const hex2 = (n: number): string => n.toString(16).toUpperCase().padStart(2, '0'
 /** uuids that sort numerically ahead of all others when the map is iterated */
 const numeric_uuid = (uuid: string): boolean => /^[1-9][0-9]*$/.test(uuid);
 
+/** A version answer whose date cannot exist: shown and treated as a version not known. */
+export const UNKNOWN_VERSION = 'unknown' satisfies DeviceVersion;
+
+/**
+ * Whether a version's month and day can be a build date. FFFFFFFF (a device that answers with
+ * erased memory) would otherwise read as 255255255255, shown as "25.52.55.25" and taken as newest.
+ */
+export function is_version_day(month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31;
+}
+
 /** Firmware version digits: year, month, day, debug (at least two digits) as one number. */
-export function decode_version(data: string): number | undefined {
+export function decode_version(data: string): DeviceVersion | undefined {
   if (data.length < 6) return undefined;
   const byte = (i: number) => parseInt(data.slice(i * 2, i * 2 + 2), 16);
   const [year, month, day] = [byte(0), byte(1), byte(2)];
   if ([year, month, day].some(Number.isNaN)) return undefined;
+  if (!is_version_day(month, day)) return UNKNOWN_VERSION;
   const rest = data.slice(6);
   const debug = rest === '' ? 0 : parseInt(rest, 16);
   if (Number.isNaN(debug)) return undefined;
@@ -225,6 +237,7 @@ export class CanDiscovery {
       log('can_discovery: unreadable version', frame.bus_id, frame.data);
       return;
     }
+    if (v === UNKNOWN_VERSION) log('can_discovery: version answer is no date', frame.bus_id, frame.data);
     d.dev_version = v;
   }
 }

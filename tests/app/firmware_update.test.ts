@@ -139,8 +139,24 @@ describe('the version poll', () => {
     ['170A1F7B', 23103112],
     ['01020304', 1020304],
     ['170A1F0102', 23103125],
-  ])('decodes %s as %i', (data, version) => {
+    // erased memory and other dates that cannot exist are no version
+    ['FFFFFFFF', 'unknown'],
+    ['170D0105', 'unknown'],
+    ['17012005', 'unknown'],
+    ['17000105', 'unknown'],
+    ['17010005', 'unknown'],
+    ['170C1F05', 23123105],
+  ])('decodes %s as %s', (data, version) => {
     expect(firmware_update.decode_version(data)).toBe(version);
+  });
+
+  it('an answer of FFFFFFFF is not taken as the newest version: the newest file is offered, the current version unknown', async () => {
+    serve_map([name('24010207')]);
+    serve_image(name('24010207'));
+    await start('FFFFFFFF');
+    expect(f.widgets.alerts.filter((a) => a.startsWith('You are running newest version'))).toEqual([]);
+    expect(f.widgets.confirms).toHaveLength(1);
+    expect(f.widgets.confirms[0]?.message).toContain('Current version unknown → new version 24.01.02.07');
   });
 });
 

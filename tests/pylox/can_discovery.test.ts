@@ -180,7 +180,12 @@ describe('names and versions', () => {
     ['16010200', 22010200],
     ['160102', 22010200],
     ['0001020A0B', 1022571],
-  ])('version data %s reads %d', (data, version) => {
+    // no month 13 or 255, no day 0 or 32: such an answer is no version
+    ['FFFFFFFF', 'unknown'],
+    ['170D0101', 'unknown'],
+    ['17010001', 'unknown'],
+    ['17012001', 'unknown'],
+  ])('version data %s reads %s', (data, version) => {
     expect(decode_version(data)).toBe(version);
     const d = ready();
     d.receive_stream(frame('3F9', '2B', '3E', data));
