@@ -62,6 +62,8 @@ export class CanDiscovery {
   private client_id: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private recorded: string[] = [];
+  /** every bus id a frame came from during the run, recorded device or not */
+  private seen_ids = new Set<string>();
 
   constructor(descriptor: DeviceDescriptor) {
     this.device = descriptor;
@@ -71,6 +73,7 @@ export class CanDiscovery {
     this.tell('listen');
     this.devs_info.clear();
     this.bus_ids.clear();
+    this.seen_ids.clear();
     this.recorded = [];
     // a second run on the same object must not be cut short by the first one's timer
     clearTimeout(this.timer);
@@ -85,6 +88,8 @@ export class CanDiscovery {
   }
 
   receive_stream(frame: CanFrameRecord): void {
+    // a device of a type the app does not list still holds its bus id
+    if (typeof frame.bus_id === 'string') this.seen_ids.add(frame.bus_id);
     if (this.filter.bus_id !== '' && frame.bus_id !== this.filter.bus_id) return;
     switch (frame.register) {
       case '3F0':
@@ -129,10 +134,10 @@ export class CanDiscovery {
     this.tell('listen_off');
   }
 
-  /** Uniform over the bus ids 01..7F that no recorded device holds. */
+  /** Uniform over the bus ids 01..7F that no frame of the run came from. */
   private draw_client_id(): void {
     const free: string[] = [];
-    for (let n = 1; n <= 127; n++) if (!this.bus_ids.has(hex2(n))) free.push(hex2(n));
+    for (let n = 1; n <= 127; n++) if (!this.bus_ids.has(hex2(n)) && !this.seen_ids.has(hex2(n))) free.push(hex2(n));
     if (free.length === 0) {
       log('can_discovery: no free bus id left; keeping', this.client_id);
       return;

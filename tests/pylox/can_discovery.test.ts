@@ -226,6 +226,25 @@ describe('run timer and own bus id', () => {
     }
   });
 
+  it('never draws a bus id a frame came from, listed device or not', () => {
+    // ids 01..7E all taken: 01..20 by chargers, the rest by a type the app does not list
+    // and by a charger whose variant it does not know, both heard only
+    const d = new CanDiscovery(owner());
+    d.init('');
+    for (let n = 1; n <= 126; n++) {
+      const bus = n.toString(16).padStart(2, '0').toUpperCase();
+      if (n <= 0x20) d.receive_stream(hello('2B', bus, String(10000000 + n)));
+      else if (n % 2 === 0) d.receive_stream(frame('3F0', '5A', bus, '01001234567801'));
+      else d.receive_stream(frame('3F0', '2B', bus, '010012345678EE'));
+    }
+    expect(d.devs_info.size).toBe(0x20);
+    for (const r of [0, 0.25, 0.5, 0.999]) {
+      random_values = [r];
+      d.discovery_end();
+      expect(d.get_client_id()).toBe('7F');
+    }
+  });
+
   it.each([0, 0.3, 0.5, 0.75, 0.9999999])('draws two upper-case hex digits from 01 to 7F (random %d)', (r) => {
     random_values = [r];
     const d = new CanDiscovery(owner());
