@@ -10,9 +10,9 @@ import { file_transfer } from '../pylox/file_transfer';
 import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
 import {
-  bad_image, DOWNLOAD_FAILED, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
+  bad_image, download_failure, DOWNLOAD_FAILED, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
 } from './failure_words';
-import { check_device_image, check_module_image, is_version_date, sha256_hex, type GuardResult } from './image_guard';
+import { check_device_image, check_module_image, is_version_date, sha256_hex, SIZE_LIMITS, type GuardResult } from './image_guard';
 import { hexStringToByte, pad, RunToken } from './helpers';
 import { transfer_screen } from './transfer_screen';
 import { log } from './log';
@@ -253,7 +253,7 @@ export class FirmwareUpdate {
     const local = await this.check_local();
     if (!this.runs.is_current(run)) return;
     if (!local) {
-      this.fail(file_management.map_problem === 'not_a_list' ? SERVER_NOT_A_LIST : SERVER_UNREACHABLE);
+      this.fail(download_failure(file_management.last_problem, file_management.map_problem === 'not_a_list' ? SERVER_NOT_A_LIST : SERVER_UNREACHABLE));
       return;
     }
     if (local.version <= dv) {
@@ -374,7 +374,7 @@ export class FirmwareUpdate {
       const guard = this.guard(body as Uint8Array, name);
       if (!guard.ok) refused = guard.why;
       return guard.ok;
-    });
+    }, SIZE_LIMITS[this.firmware_type === 'bt' ? 'module_image' : 'device_image']);
     if (!this.runs.is_current(run)) return;
     if (got === false && refused === undefined && file_management.last_download === 'no_answer') {
       // out of coverage with a stored map that names a newer file than the one stored: the
@@ -390,7 +390,7 @@ export class FirmwareUpdate {
     }
     if (got === false) {
       if (refused !== undefined) log('firmware_update: refused', name, 'from the server:', refused);
-      this.fail(refused !== undefined ? bad_image(name, refused) : DOWNLOAD_FAILED);
+      this.fail(refused !== undefined ? bad_image(name, refused) : download_failure(file_management.last_problem, DOWNLOAD_FAILED));
       return;
     }
     await file_management.record_digest(name, await sha256_hex(got));

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { settle, settle_until } from '../fakes/settle';
+import { SIZE_LIMITS } from '../../src/app/image_guard';
 import { firmware_update, MSG_DOWNLOAD, MSG_NO_FILE, MSG_NO_FILTER, MSG_NO_SERVER, MSG_NO_VERSION, MSG_NOT_A_LIST } from '../../src/app/firmware_update';
 import { DIGESTS_FILENAME, encode_image, file_management } from '../../src/app/file_management';
 import { file_transfer } from '../../src/pylox/file_transfer';
@@ -278,6 +279,17 @@ describe('an update from tap to transfer', () => {
     ['no map and no local file', () => {}, { failed: MSG_NO_SERVER, retry: true }],
     ['no local file, and the server answers with no list', () => f.http.routes.set(MAP_URL, { status: 200, body: '<html>Sign in</html>' }), { failed: MSG_NOT_A_LIST, retry: true }],
     ['the download fails', () => serve_map([name('24010101')]), { failed: MSG_DOWNLOAD, retry: true }],
+    // the server answered: the words say so rather than blaming the connection
+    ['the server answers 500 for the file', () => {
+      serve_map([name('24010101')]);
+      f.http.routes.set('https://updates.test/pre-release/' + name('24010101'), { status: 500, body: 'oops' });
+    }, { failed: 'The update server answered with an error (500). Try again later.', retry: true }],
+    ['the file is redirected to plain HTTP on the local network', () => {
+      serve_map([name('24010101')]);
+      f.http.routes.set('https://updates.test/pre-release/' + name('24010101'), { status: 302, body: '', refused: { kind: 'redirect', to: 'http://192.168.1.20/fw.bin', hops: 1 } });
+    }, { failed: 'The update server redirected to a host that is not allowed (192.168.1.20). Nothing was downloaded from it; try again on another network.', retry: true }],
+    ['the map answers 500 and none is stored', () => f.http.routes.set(MAP_URL, { status: 500, body: '' }),
+      { failed: 'The update server answered with an error (500). Try again later.', retry: true }],
   ];
 
   it.each(ends)('%s', async (_what, arrange, end) => {
@@ -300,6 +312,20 @@ describe('an update from tap to transfer', () => {
     expect(f.ble.writes(mod.send)).toEqual([]);
     expect(page.set_stream_location).toHaveBeenLastCalledWith('pylox');
     expect(is_modal_shown()).toBe(false);
+  });
+
+  it('refuses an image above the limit before it is stored, naming its size and the limit', async () => {
+    serve_map([name('24010101')]);
+    // a client that cannot tell the size before the body is there: checked as it arrives
+    const big = device_image(name('24010101'));
+    const huge = new Uint8Array(20 * 1024 * 1024);
+    expect(huge.length).toBeGreaterThan(SIZE_LIMITS.device_image);
+    huge.set(big);
+    serve_image(name('24010101'), huge);
+    await start();
+    expect(failure_shown()).toEqual({ what: `The firmware file ${name('24010101')} is 20 MB, above the limit of 16 MB. It was not stored, and nothing was sent to the device.`, retry: false });
+    expect(f.files.files.has(name('24010101'))).toBe(false);
+    expect(f.widgets.confirms).toEqual([]);
   });
 
   it.each([['Cancel'], [null]])('ends quietly when the user answers %s', async (choice) => {
