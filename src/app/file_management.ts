@@ -362,7 +362,7 @@ export class FileManagement {
     }
     const { status, body, refused } = r.value;
     if (refused?.kind === 'redirect') {
-      log('file_management: refused redirect from', uri, 'to', refused.to);
+      log('file_management: refused redirect from', uri, 'to', refused.to, `(checked ${refused.checked.replace(/_/g, ' ')})`);
       return failed({ outcome: 'redirect_refused', status, to: refused.to });
     }
     // a client that cannot tell the size before it has the body is checked here, before anything is stored

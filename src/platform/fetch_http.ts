@@ -1,7 +1,7 @@
 // HTTP GET over fetch. A request that gets no answer within the time limit fails, so a
 // download never hangs the update; a body above the caller's limit is refused on its
 // announced length or as its bytes arrive, never read whole.
-import type { HttpClient, HttpOptions, HttpResponse } from './http';
+import type { HttpClient, HttpOptions, HttpResponse, RedirectCheck } from './http';
 import { fail, ok, type Result } from './result';
 import { is_allowed_redirect } from './trusted_address';
 
@@ -12,7 +12,7 @@ export const HTTP_TIME_LIMIT_MS = 20000;
  * is checked after the fact: the request has reached it, its body is not taken. Only the
  * phone's native client checks a target before it is requested.
  */
-export const REDIRECT_CHECK = 'after the fact';
+const REDIRECT_CHECK: RedirectCheck = 'after_the_fact';
 
 export class FetchHttp implements HttpClient {
   constructor(
@@ -37,7 +37,7 @@ export class FetchHttp implements HttpClient {
       const res = await this.fetcher(parsed.href, { signal: abort.signal, cache: 'no-store', redirect: 'follow' });
       if (res.url && res.url !== parsed.href && !is_allowed_redirect(parsed.href, res.url)) {
         abort.abort();
-        return ok({ status: res.status, body: empty(), refused: { kind: 'redirect', to: res.url, hops: res.redirected ? 1 : 0 } });
+        return ok({ status: res.status, body: empty(), refused: { kind: 'redirect', to: res.url, hops: res.redirected ? 1 : 0, checked: REDIRECT_CHECK } });
       }
       const limit = options.max_bytes ?? Infinity;
       const announced = Number(res.headers?.get?.('content-length') ?? NaN);

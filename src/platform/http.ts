@@ -6,8 +6,15 @@ import type { Result } from './result';
  * passed the limit).
  */
 export type HttpRefusal =
-  | { kind: 'redirect'; to: string; hops: number }
+  | { kind: 'redirect'; to: string; hops: number; checked: RedirectCheck }
   | { kind: 'too_large'; size: number; limit: number };
+
+/**
+ * When a redirect's target was checked: before it was asked (the phone's native client), or
+ * after the browser's fetch had already followed it (the target was reached, its body is
+ * not taken).
+ */
+export type RedirectCheck = 'before_request' | 'after_the_fact';
 
 export interface HttpResponse<B> {
   status: number;

@@ -46,9 +46,9 @@ export class NativeHttp implements HttpClient {
         try {
           to = new URL(location, at).href;
         } catch {
-          return ok({ status: res.status, body: empty(), refused: { kind: 'redirect', to: location, hops: hops + 1 } });
+          return ok({ status: res.status, body: empty(), refused: { kind: 'redirect', to: location, hops: hops + 1, checked: 'before_request' } });
         }
-        if (!is_allowed_redirect(first.href, to)) return ok({ status: res.status, body: empty(), refused: { kind: 'redirect', to, hops: hops + 1 } });
+        if (!is_allowed_redirect(first.href, to)) return ok({ status: res.status, body: empty(), refused: { kind: 'redirect', to, hops: hops + 1, checked: 'before_request' } });
         if (hops + 1 > MAX_REDIRECTS) return fail(`more than ${MAX_REDIRECTS} redirects from ${first.href}`);
         at = to;
         continue;

@@ -286,7 +286,7 @@ describe('an update from tap to transfer', () => {
     }, { failed: 'The update server answered with an error (500). Try again later.', retry: true }],
     ['the file is redirected to plain HTTP on the local network', () => {
       serve_map([name('24010101')]);
-      f.http.routes.set('https://updates.test/pre-release/' + name('24010101'), { status: 302, body: '', refused: { kind: 'redirect', to: 'http://192.168.1.20/fw.bin', hops: 1 } });
+      f.http.routes.set('https://updates.test/pre-release/' + name('24010101'), { status: 302, body: '', refused: { kind: 'redirect', to: 'http://192.168.1.20/fw.bin', hops: 1, checked: 'before_request' } });
     }, { failed: 'The update server redirected to a host that is not allowed (192.168.1.20). Nothing was downloaded from it; try again on another network.', retry: true }],
     ['the map answers 500 and none is stored', () => f.http.routes.set(MAP_URL, { status: 500, body: '' }),
       { failed: 'The update server answered with an error (500). Try again later.', retry: true }],

@@ -113,7 +113,7 @@ describe('FetchHttp against a loopback server', () => {
     const redirected = { url: 'http://evil.test/fw', status: 200, redirected: true, arrayBuffer: async () => new ArrayBuffer(1) };
     const h = new FetchHttp(300, (async () => redirected) as unknown as typeof fetch);
     const r = await h.get('https://updates.test/pre-release/fw', 'bytes');
-    expect(r).toEqual({ ok: true, value: { status: 200, body: new Uint8Array(0), refused: { kind: 'redirect', to: 'http://evil.test/fw', hops: 1 } } });
+    expect(r).toEqual({ ok: true, value: { status: 200, body: new Uint8Array(0), refused: { kind: 'redirect', to: 'http://evil.test/fw', hops: 1, checked: 'after_the_fact' } } });
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('FetchHttp against a loopback server', () => {
   ])('a redirect from %s is followed: %s', async (_what, from, to, followed) => {
     const redirected = { url: to, status: 200, redirected: true, arrayBuffer: async () => new TextEncoder().encode('x').buffer };
     const r = await new FetchHttp(300, (async () => redirected) as unknown as typeof fetch).get(from, 'text');
-    expect(r).toEqual(followed ? { ok: true, value: { status: 200, body: 'x' } } : { ok: true, value: { status: 200, body: '', refused: { kind: 'redirect', to, hops: 1 } } });
+    expect(r).toEqual(followed ? { ok: true, value: { status: 200, body: 'x' } } : { ok: true, value: { status: 200, body: '', refused: { kind: 'redirect', to, hops: 1, checked: 'after_the_fact' } } });
   });
 });
 

@@ -25,7 +25,7 @@ describe('the phone\'s HTTP client follows redirects itself', () => {
   it('a redirect to plain HTTP on the local network is refused before that host is asked', async () => {
     const p = phone({ [FW]: moved('http://192.168.1.20/fw.bin'), 'http://192.168.1.20/fw.bin': { status: 200, data: 'AQID' } });
     const r = await p.http.get(FW, 'bytes');
-    expect(r).toEqual({ ok: true, value: { status: 302, body: new Uint8Array(0), refused: { kind: 'redirect', to: 'http://192.168.1.20/fw.bin', hops: 1 } } });
+    expect(r).toEqual({ ok: true, value: { status: 302, body: new Uint8Array(0), refused: { kind: 'redirect', to: 'http://192.168.1.20/fw.bin', hops: 1, checked: 'before_request' } } });
     expect(p.requested).toEqual([FW]);
     expect(p.options[0]).toMatchObject({ method: 'GET', disableRedirects: true, responseType: 'arraybuffer' });
   });
