@@ -75,19 +75,31 @@ export function latest_days(day_set: Record<string, unknown>, count: number): st
   return latest;
 }
 
-/** One device's daily energy over the `days` latest days of its panel's store, oldest first; unreadable days left out. */
-export async function read_device_energy(ser_id: string, uuid: string, days = CHART_DAYS): Promise<DayEnergy[]> {
+/**
+ * One device's daily energy over the last `days` days up to `today` (days since the epoch),
+ * oldest first; unreadable days left out. Those days are read by their keys, so the size of
+ * the index does not matter; only logs that stopped before that window are found through the
+ * index, as its newest `days` days.
+ */
+export async function read_device_energy(ser_id: string, uuid: string, days = CHART_DAYS, today = day_number(day_id(new Date()))!): Promise<DayEnergy[]> {
   const logs = new Logs(ser_id);
+  const window = Array.from({ length: days }, (_, i) => day_of_number(today - days + 1 + i));
+  const recent = await energy_of_days(logs, uuid, window);
+  if (recent.length > 0) return recent;
   await logs.init();
+  const older = await energy_of_days(logs, uuid, latest_days(logs.logs_obj.day_set, days));
+  if (older.length === 0) log(`energy: no day logs for ${uuid} on ${ser_id}`);
+  return older;
+}
+
+async function energy_of_days(logs: Logs, uuid: string, days: string[]): Promise<DayEnergy[]> {
   const out: DayEnergy[] = [];
-  const reads = await Promise.all(latest_days(logs.logs_obj.day_set, days).map(async (day) => ({ day, read: await logs.get_day_log(day) })));
+  const reads = await Promise.all(days.map(async (day) => ({ day, read: await logs.get_day_log(day) })));
   for (const { day, read } of reads) {
     const n = day_number(day);
     if (n === undefined || !read.ok) continue;
     const energy = energy_of((read.value as Partial<DayLog> | null)?.devices?.[uuid]);
     if (energy) out.push({ day, day_number: n, ...energy });
   }
-  out.sort((a, b) => a.day_number - b.day_number);
-  if (out.length === 0) log(`energy: no day logs for ${uuid} on ${ser_id}`);
-  return out;
+  return out.sort((a, b) => a.day_number - b.day_number);
 }

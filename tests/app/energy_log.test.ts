@@ -9,10 +9,16 @@ const ser = 'AA_BB_CC_DD_EE_FF';
 const UUID = '12345678';
 
 describe('the energy history reads only the days it charts', () => {
-  it('an index of 200,000 days: reads the latest 120, oldest first', async () => {
+  it.each([
+    // read by their keys: the index is not even read
+    ['logs up to today: the last 120 days', 0, 120],
+    // nothing in the window: the index's newest days, after the misses
+    ['logs that stopped a year ago: the newest 120 the index lists', 365, 120 + 1 + 120],
+  ])('an index of 200,000 days, %s', async (_what, stopped_days_ago, expected_reads) => {
     const day_set: Record<string, string> = {};
     const first = 0; // 1970-01-01
     const days = 200000;
+    const today = first + days - 1 + stopped_days_ago;
     // listed newest first, as no order is promised
     for (let n = first + days - 1; n >= first; n--) day_set[day_of_number(n)] = '';
     f.kv.data.set(`logs_${ser}`, { day_set });
@@ -22,9 +28,8 @@ describe('the energy history reads only the days it charts', () => {
     let reads = 0;
     const read = f.kv.read.bind(f.kv);
     f.kv.read = (key) => { reads++; return read(key); };
-    const energy = await read_device_energy(ser, UUID, 120);
-    // the index, then one read per charted day
-    expect(reads).toBe(1 + 120);
+    const energy = await read_device_energy(ser, UUID, 120, today);
+    expect(reads).toBe(expected_reads);
     expect(energy.map((e) => e.day_number)).toEqual(Array.from({ length: 120 }, (_, i) => first + days - 120 + i));
   });
 
