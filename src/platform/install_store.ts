@@ -5,15 +5,15 @@ import { install_platform } from './index';
 import type { BleTarget } from './ble_target';
 import { CapacitorFiles } from './capacitor_files';
 import { FetchHttp } from './fetch_http';
-import { NativeHttp } from './native_http';
 import { BrowserFtp } from './ftp_browser';
 import { server_settings } from './server_settings';
 
 export async function install_store(target: BleTarget = 'demo'): Promise<void> {
   install_platform({
     files: new CapacitorFiles(),
-    // the phone's own client lets the app check a redirect before it is followed; a browser's cannot
-    http: Capacitor.isNativePlatform() ? new NativeHttp() : new FetchHttp(),
+    // the phone's own client lets the app check a redirect before it is followed; a browser's
+    // cannot, and never loads it
+    http: Capacitor.isNativePlatform() ? new (await import('./native_http')).NativeHttp() : new FetchHttp(),
     ftp: new BrowserFtp(),
     settings: server_settings(target),
   });
