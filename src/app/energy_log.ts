@@ -76,15 +76,16 @@ export function latest_days(day_set: Record<string, unknown>, count: number): st
 }
 
 /**
- * One device's daily energy over the last `days` days up to `today` (days since the epoch),
- * oldest first; unreadable days left out. Those days are read by their keys, so the size of
+ * One device's daily energy over the last `days` days up to `today` (days since the epoch)
+ * or up to the day before, oldest first; unreadable days left out. Those days are read by their keys, so the size of
  * the index does not matter; only logs that stopped before that window are found through the
  * index, as its newest `days` days.
  */
 export async function read_device_energy(ser_id: string, uuid: string, days = CHART_DAYS, today = day_number(day_id(new Date()))!): Promise<DayEnergy[]> {
   const logs = new Logs(ser_id);
-  const window = Array.from({ length: days }, (_, i) => day_of_number(today - days + 1 + i));
-  const recent = await energy_of_days(logs, uuid, window);
+  // today's log is written once the day is over: one day more, and the newest `days` kept
+  const window = Array.from({ length: days + 1 }, (_, i) => day_of_number(today - days + i));
+  const recent = (await energy_of_days(logs, uuid, window)).slice(-days);
   if (recent.length > 0) return recent;
   await logs.init();
   const older = await energy_of_days(logs, uuid, latest_days(logs.logs_obj.day_set, days));

@@ -11,9 +11,11 @@ const UUID = '12345678';
 describe('the energy history reads only the days it charts', () => {
   it.each([
     // read by their keys: the index is not even read
-    ['logs up to today: the last 120 days', 0, 120],
+    ['logs up to today: the last 120 days', 0, 121],
+    // today's log is written once the day is over
+    ['logs up to yesterday: the 120 days before today', 1, 121],
     // nothing in the window: the index's newest days, after the misses
-    ['logs that stopped a year ago: the newest 120 the index lists', 365, 120 + 1 + 120],
+    ['logs that stopped a year ago: the newest 120 the index lists', 365, 121 + 1 + 120],
   ])('an index of 200,000 days, %s', async (_what, stopped_days_ago, expected_reads) => {
     const day_set: Record<string, string> = {};
     const first = 0; // 1970-01-01
