@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { from_markup } from '../templates/build';
 import { kind_of } from '../pylox/device_kinds';
 import type { DiscoveredDevice } from './types';
-import { day_of_number, read_device_energy, type DayEnergy } from './energy_log';
+import { CHART_DAYS, day_of_number, read_device_energy, type DayEnergy } from './energy_log';
 import { Graph, line_config, type GraphConfig } from './graph';
 import { log } from './log';
 
@@ -82,7 +82,7 @@ export async function open_energy_view(ser_id: string, device: DiscoveredDevice)
   }, { once: true });
   await dialog.show();
 
-  const days = await read_device_energy(ser_id, device.uuid);
+  const days = await read_device_energy(ser_id, device.uuid, CHART_DAYS);
   const holder = find(`energy_chart_holder_${n}`);
   if (!holder) return;
   const summary = find('energy_summary');

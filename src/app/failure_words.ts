@@ -10,6 +10,8 @@ export interface FailureWords {
 }
 
 import { BLOCK_REFUSAL, FILE_CHECK_FAILED, FILE_REFUSAL, FILE_REGISTER } from '../pylox/transfer_codes';
+import type { DownloadProblem } from './file_management';
+import { size_text } from './image_guard';
 
 const words = (text: string, retry: boolean): FailureWords => ({ text, retry });
 
@@ -67,6 +69,33 @@ export const NO_FILTER_ANSWER: FailureWords = words("No answer from the panel's 
 export const RUNNING_NEWEST = 'You are running newest version: ';
 export function running_newest(version_text: string): FailureWords {
   return words(RUNNING_NEWEST + version_text, false);
+}
+
+/**
+ * What a download that stored nothing ran into, where the server did answer: an error status,
+ * a redirect to a host not allowed, a file above its limit. Anything else keeps `otherwise`
+ * (no answer at all: the network).
+ */
+export function download_failure(problem: DownloadProblem | undefined, otherwise: FailureWords): FailureWords {
+  switch (problem?.outcome) {
+    case 'bad_status':
+      return words('The update server answered with an error (' + String(problem.status) + '). Try again later.', true);
+    case 'redirect_refused':
+      return words('The update server redirected to a host that is not allowed (' + host_of(problem.to) + '). Nothing was downloaded from it; try again on another network.', true);
+    case 'too_large':
+      return words('The firmware file ' + problem.name + ' is ' + size_text(problem.size ?? 0) + ', above the limit of ' + size_text(problem.limit ?? 0) +
+        '. It was not stored, and nothing was sent to the device.', false);
+    default:
+      return otherwise;
+  }
+}
+
+function host_of(url: string | undefined): string {
+  try {
+    return new URL(url ?? '').host;
+  } catch {
+    return String(url);
+  }
 }
 
 export function bad_image(name: string, why: string): FailureWords {

@@ -2,13 +2,13 @@
 // app's own storage directory, downloads from the server, listing, reading, deleting.
 // Every failure is logged and reported to the caller as false; nothing is shown here.
 import { platform } from '../platform';
-import type { DirEntry, ReadMode, StorageDirectory } from '../platform/files';
+import type { DirEntry, ReadMode, StorageDirectory, WriteData } from '../platform/files';
 import type { Result } from '../platform/result';
 import { is_trusted_download } from '../platform/trusted_address';
 import { local_to_arr8 } from './helpers';
 import { log } from './log';
 import { ftp_client } from './ftp_client';
-import { is_firmware_name } from './image_guard';
+import { is_firmware_name, SIZE_LIMITS } from './image_guard';
 import type { ListingEntry } from './types';
 
 export type DownloadType = 'bytes' | 'text';
@@ -23,7 +23,20 @@ const MAP_FILENAME = 'pre-release_map.json';
 export const DIGESTS_FILENAME = 'firmware_digests.json';
 
 /** How a download ended: no answer (or refused before asking), an answer not taken, or stored. */
-export type DownloadOutcome = 'no_answer' | 'bad_status' | 'empty' | 'unusable' | 'not_stored' | 'stored';
+export type DownloadOutcome = 'no_answer' | 'bad_status' | 'redirect_refused' | 'too_large' | 'empty' | 'unusable' | 'not_stored' | 'stored';
+
+/** What the last download that stored nothing ran into, as far as the user's words need it. */
+export interface DownloadProblem {
+  outcome: Exclude<DownloadOutcome, 'stored'>;
+  name: string;
+  /** the server's status, when it answered */
+  status?: number;
+  /** where a refused redirect led */
+  to?: string;
+  /** a body above the limit: its size (announced, or counted when it passed the limit) and the limit */
+  size?: number;
+  limit?: number;
+}
 
 /** Why the last map download gave no map. */
 export type MapProblem = 'unreachable' | 'not_a_list';
@@ -43,15 +56,25 @@ export { is_loopback_host, is_trusted_download } from '../platform/trusted_addre
 
 const QUOTE = 34, COLON = 58, COMMA = 44, OPEN = 123, CLOSE = 125, ZERO = 48, NINE = 57;
 
-/**
- * The stored image form: {"0":b0,"1":b1,...} without spaces. Built in one pass so that a
- * large image never becomes a million-member object.
- */
+/** image bytes encoded per piece of the stored form */
+const ENCODE_PIECE = 64 * 1024;
+
+/** The stored image form as one text: {"0":b0,"1":b1,...} without spaces. */
 export function encode_image(bytes: Uint8Array): string {
+  return [...image_pieces(bytes)].join('');
+}
+
+/**
+ * The stored image form, piece by piece: one pass, so that a large image never becomes a
+ * million-member object, and a piece at a time, so that neither the text nor a buffer
+ * several times the image's size is ever held whole.
+ */
+export function* image_pieces(bytes: Uint8Array): Generator<string> {
   const n = bytes.length;
   const key_digits = String(Math.max(0, n - 1)).length;
   // each member: comma, two quotes, the key, a colon and up to three value digits
-  const out = new Uint8Array(2 + n * (key_digits + 7));
+  const out = new Uint8Array(Math.min(n, ENCODE_PIECE) * (key_digits + 7) + 2);
+  const decoder = new TextDecoder();
   let pos = 0;
   out[pos++] = OPEN;
   // the key's decimal digits, kept as a counter that is incremented in place
@@ -73,9 +96,13 @@ export function encode_image(bytes: Uint8Array): string {
     if (v >= 100) out[pos++] = ZERO + ((v / 100) | 0);
     if (v >= 10) out[pos++] = ZERO + (((v / 10) | 0) % 10);
     out[pos++] = ZERO + (v % 10);
+    if ((i + 1) % ENCODE_PIECE === 0) {
+      yield decoder.decode(out.subarray(0, pos));
+      pos = 0;
+    }
   }
   out[pos++] = CLOSE;
-  return new TextDecoder().decode(out.subarray(0, pos));
+  yield decoder.decode(out.subarray(0, pos));
 }
 
 /**
@@ -155,6 +182,8 @@ export class FileManagement {
   map_problem: MapProblem | undefined;
   /** how the last download ended */
   last_download: DownloadOutcome | undefined;
+  /** what the last download that stored nothing ran into; unset after one that stored */
+  last_problem: DownloadProblem | undefined;
 
   /** Address of the server's firmware folder. */
   get firmware_path(): string {
@@ -196,7 +225,7 @@ export class FileManagement {
     const stored = await this.download_file(this.firmware_path + name, name, 'text', (body) => {
       const listing = this.parse_map(body as string);
       return listing !== false && listing.some((e) => is_firmware_name(e.name));
-    });
+    }, SIZE_LIMITS.map);
     if (stored === false) {
       // an error page counts as an answer: the server is there, its map is not
       this.map_problem = this.last_download === 'no_answer' ? 'unreachable' : 'not_a_list';
@@ -308,53 +337,63 @@ export class FileManagement {
    * GET `uri` and store the body under `name`; the content, or false when nothing usable
    * came back or it could not be stored.
    */
-  async download_file(uri: string, name: string, type: 'bytes', usable?: (body: Uint8Array | string) => boolean): Promise<Uint8Array | false>;
-  async download_file(uri: string, name: string, type: 'text', usable?: (body: Uint8Array | string) => boolean): Promise<string | false>;
-  async download_file(uri: string, name: string, type: DownloadType, usable?: (body: Uint8Array | string) => boolean): Promise<Uint8Array | string | false>;
-  async download_file(uri: string, name: string, type: DownloadType, usable?: (body: Uint8Array | string) => boolean): Promise<Uint8Array | string | false> {
+  async download_file(uri: string, name: string, type: 'bytes', usable?: (body: Uint8Array | string) => boolean, max_bytes?: number): Promise<Uint8Array | false>;
+  async download_file(uri: string, name: string, type: 'text', usable?: (body: Uint8Array | string) => boolean, max_bytes?: number): Promise<string | false>;
+  async download_file(uri: string, name: string, type: DownloadType, usable?: (body: Uint8Array | string) => boolean, max_bytes?: number): Promise<Uint8Array | string | false>;
+  async download_file(uri: string, name: string, type: DownloadType, usable?: (body: Uint8Array | string) => boolean, max_bytes?: number): Promise<Uint8Array | string | false> {
+    const failed = (problem: Omit<DownloadProblem, 'name'>): false => {
+      this.last_download = problem.outcome;
+      this.last_problem = { ...problem, name };
+      return false;
+    };
     if (!is_trusted_download(uri)) {
       log('file_management: refused download over plain HTTP (HTTPS required except on loopback):', uri);
-      this.last_download = 'no_answer';
-      return false;
+      return failed({ outcome: 'no_answer' });
     }
     if (!is_plain_file_name(name)) {
       log('file_management: refused to store under', JSON.stringify(name));
-      this.last_download = 'no_answer';
-      return false;
+      return failed({ outcome: 'no_answer' });
     }
-    const r = type === 'bytes' ? await platform.http.get(uri, 'bytes') : await platform.http.get(uri, 'text');
+    const options = max_bytes === undefined ? {} : { max_bytes };
+    const r = type === 'bytes' ? await platform.http.get(uri, 'bytes', options) : await platform.http.get(uri, 'text', options);
     if (!r.ok) {
       log('file_management: download failed:', uri, r.error);
-      this.last_download = 'no_answer';
-      return false;
+      return failed({ outcome: 'no_answer' });
     }
-    const { status, body } = r.value;
+    const { status, body, refused } = r.value;
+    if (refused?.kind === 'redirect') {
+      log('file_management: refused redirect from', uri, 'to', refused.to, `(checked ${refused.checked.replace(/_/g, ' ')})`);
+      return failed({ outcome: 'redirect_refused', status, to: refused.to });
+    }
+    // a client that cannot tell the size before it has the body is checked here, before anything is stored
+    const too_large = refused?.kind === 'too_large' ? refused : max_bytes !== undefined && body.length > max_bytes ? { size: body.length, limit: max_bytes } : undefined;
+    if (too_large) {
+      log('file_management: download of', name, 'refused:', too_large.size, 'bytes, above the limit of', too_large.limit);
+      return failed({ outcome: 'too_large', status, size: too_large.size, limit: too_large.limit });
+    }
     if (status < 200 || status > 299) {
       log('file_management: download failed with status', status, uri);
-      this.last_download = 'bad_status';
-      return false;
+      return failed({ outcome: 'bad_status', status });
     }
     if (body.length === 0) {
       log('file_management: download gave an empty body:', uri);
-      this.last_download = 'empty';
-      return false;
+      return failed({ outcome: 'empty', status });
     }
     if (usable && !usable(body)) {
       log('file_management: download of', name, 'is not usable; the local copy is kept');
-      this.last_download = 'unusable';
-      return false;
+      return failed({ outcome: 'unusable', status });
     }
-    const text = typeof body === 'string' ? body : encode_image(body);
-    if (!(await this.save_to_local_storage(text, name))) {
+    const data = typeof body === 'string' ? body : { pieces: image_pieces(body) };
+    if (!(await this.save_to_local_storage(data, name))) {
       log('file_management: download of', name, 'could not be stored');
-      this.last_download = 'not_stored';
-      return false;
+      return failed({ outcome: 'not_stored', status });
     }
     this.last_download = 'stored';
+    this.last_problem = undefined;
     return body;
   }
 
-  async save_to_local_storage(data: string | Uint8Array, name: string): Promise<boolean> {
+  async save_to_local_storage(data: WriteData, name: string): Promise<boolean> {
     if (!is_plain_file_name(name)) {
       log('file_management: refused to write', JSON.stringify(name));
       return false;

@@ -95,6 +95,7 @@ export function find_oldest(listing: readonly ListingEntry[], prefix: string): {
 export function newer_offered(listing: readonly ListingEntry[], record: DiscoveredDevice): number | undefined {
   const prefix = file_prefix(record);
   if (prefix === undefined || record.dev_version === undefined) return undefined;
-  const choice = newest(listing, prefix, record.dev_version);
+  // a version that could not be read is below every file, so that the newest is offered
+  const choice = newest(listing, prefix, typeof record.dev_version === 'number' ? record.dev_version : 0);
   return choice?.newer ? choice.version : undefined;
 }

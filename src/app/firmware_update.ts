@@ -7,22 +7,23 @@ import { ble_client, spp } from '../ble/ble_client';
 import type { ModuleImage } from '../ble/ota_update';
 import { canbus } from '../pylox/canbus';
 import { canbus_map } from '../pylox/canbus_map';
+import { is_version_day, UNKNOWN_VERSION } from '../pylox/can_discovery';
 import { device_kinds } from '../pylox/device_kinds';
 import { file_transfer } from '../pylox/file_transfer';
 import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
 import {
-  bad_image, DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, running_newest, RUNNING_NEWEST,
+  bad_image, download_failure, DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, running_newest, RUNNING_NEWEST,
   SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
 } from './failure_words';
 import { find_newest, find_oldest, version_text, type NewestMatch } from './firmware_choice';
 import { delete_oldest_stored, guard_image, remove_stored, stored_problem, type StockTarget } from './firmware_stock';
-import { sha256_hex, type GuardResult } from './image_guard';
+import { sha256_hex, SIZE_LIMITS, type GuardResult } from './image_guard';
 import { hexStringToByte, Listeners, pad, RunToken } from './helpers';
 import { transfer_screen } from './transfer_screen';
 import { log } from './log';
 import { hide_modal, show_modal, update_modal } from './ui';
-import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, ListingEntry, StreamLocation, StreamMessage, StreamReceiver } from './types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DeviceVersion, DiscoveredDevice, ListingEntry, StreamLocation, StreamMessage, StreamReceiver } from './types';
 
 export type FirmwareType = 'can' | 'bt';
 
@@ -165,8 +166,9 @@ export class FirmwareUpdate {
     update_modal(text);
   }
 
+  /** An unknown version is below every file, so that the newest is offered. */
   private version_number(): number {
-    return Number(this.device_version ?? 0);
+    return this.device_version === UNKNOWN_VERSION ? 0 : Number(this.device_version ?? 0);
   }
 
   /** One step of the version read: go on when known, else poll again or give up. */
@@ -268,7 +270,7 @@ export class FirmwareUpdate {
     const local = await this.check_local();
     if (!this.runs.is_current(run)) return;
     if (!local) {
-      this.fail(file_management.map_problem === 'not_a_list' ? SERVER_NOT_A_LIST : SERVER_UNREACHABLE);
+      this.fail(download_failure(file_management.last_problem, file_management.map_problem === 'not_a_list' ? SERVER_NOT_A_LIST : SERVER_UNREACHABLE));
       return;
     }
     if (local.version <= dv) {
@@ -324,7 +326,7 @@ export class FirmwareUpdate {
       const guard = this.guard(body as Uint8Array, name);
       if (!guard.ok) refused = guard.why;
       return guard.ok;
-    });
+    }, SIZE_LIMITS[this.firmware_type === 'bt' ? 'module_image' : 'device_image']);
     if (!this.runs.is_current(run)) return;
     if (got === false && refused === undefined && file_management.last_download === 'no_answer') {
       // out of coverage with a stored map that names a newer file than the one stored: the
@@ -340,7 +342,7 @@ export class FirmwareUpdate {
     }
     if (got === false) {
       if (refused !== undefined) log('firmware_update: refused', name, 'from the server:', refused);
-      this.fail(refused !== undefined ? bad_image(name, refused) : DOWNLOAD_FAILED);
+      this.fail(refused !== undefined ? bad_image(name, refused) : download_failure(file_management.last_problem, DOWNLOAD_FAILED));
       return;
     }
     await file_management.record_digest(name, await sha256_hex(got));
@@ -446,9 +448,10 @@ export class FirmwareUpdate {
   }
 
   /** YYMMDDNN from the 3F9 answer: year, month, day bytes and a build number. */
-  decode_version(data: string): number | undefined {
+  decode_version(data: string): DeviceVersion | undefined {
     const bytes = hexStringToByte(data);
     if (bytes.length < 4) return undefined;
+    if (!is_version_day(bytes[1], bytes[2])) return UNKNOWN_VERSION;
     const build = pad(String(parseInt(data.substring(6), 16)), 2).substring(0, 2);
     return Number(String(bytes[0]) + pad(bytes[1], 2) + pad(bytes[2], 2) + build);
   }
@@ -459,6 +462,7 @@ export class FirmwareUpdate {
   }
 
   get_nice_ver(version: string | number): string {
+    if (version === UNKNOWN_VERSION) return UNKNOWN_VERSION;
     const text = String(version);
     return [0, 2, 4, 6].map((i) => pad(text.substring(i, i + 2), 2)).join('.');
   }

@@ -5,6 +5,20 @@ import { log } from './log';
 
 export type GuardResult = { ok: true } | { ok: false; why: string };
 
+const MB = 1024 * 1024;
+/**
+ * The largest file the store takes of each kind, far above any real one (images are under
+ * 1 MB): a larger one is refused before it is stored, as it arrives.
+ */
+export const SIZE_LIMITS = { device_image: 16 * MB, module_image: 16 * MB, map: 1 * MB } as const;
+export type FileKind = keyof typeof SIZE_LIMITS;
+
+/** "16 MB", "50.2 MB", "900 KB" */
+export function size_text(bytes: number): string {
+  if (bytes >= MB) return `${Number.isInteger(bytes / MB) ? bytes / MB : (bytes / MB).toFixed(1)} MB`;
+  return `${Math.ceil(bytes / 1024)} KB`;
+}
+
 /** Bytes 42-44 of a bus device image hold its build date YY MM DD; 45 the build of the day. */
 const DATE_AT = 42;
 const MIN_DEVICE_IMAGE = 46;

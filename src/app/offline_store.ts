@@ -2,10 +2,10 @@
 // of every device kind it lists and of the BLE module, each checked by the image guard
 // before it is stored; and what the store holds now, read back and checked again.
 import { ota_update } from '../ble/ota_update';
-import { decode_image, file_management, server_folder } from './file_management';
+import { decode_image, file_management, server_folder, type DownloadProblem } from './file_management';
 import { newest } from './firmware_choice';
 import { delete_oldest_stored, guard_image } from './firmware_stock';
-import { is_firmware_name, sha256_hex } from './image_guard';
+import { is_firmware_name, sha256_hex, SIZE_LIMITS, size_text } from './image_guard';
 import { log } from './log';
 import type { ListingEntry } from './types';
 
@@ -83,6 +83,17 @@ async function read_sound(name: string, prefix: string): Promise<Uint8Array | un
   return image;
 }
 
+/** Why a download stored nothing, in the words of the list of problems. */
+function not_stored_why(problem: DownloadProblem | undefined): string {
+  switch (problem?.outcome) {
+    case 'too_large': return `not stored: ${size_text(problem.size ?? 0)}, above the limit of ${size_text(problem.limit ?? 0)}`;
+    case 'bad_status': return `could not be downloaded: the server answered with an error (${String(problem.status)})`;
+    case 'redirect_refused': return 'could not be downloaded: the server redirected to a host that is not allowed';
+    case 'not_stored': return 'could not be stored on the phone';
+    default: return 'could not be downloaded';
+  }
+}
+
 export class OfflineStore {
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -131,7 +142,12 @@ export class OfflineStore {
       const why = await this.fetch(name);
       if (why !== undefined) problems.push({ name, why });
     }
-    const done = { kind: 'done' as const, stock: await this.stock(), problems, fresh_map: fresh !== false };
+    const stock = await this.stock();
+    // a file reported stored that does not read back sound (an empty one) is not ready either
+    for (const name of names) {
+      if (!problems.some((p) => p.name === name) && !stock.images.some((i) => i.name === name)) problems.push({ name, why: 'not stored: the copy on the phone does not read back whole' });
+    }
+    const done = { kind: 'done' as const, stock, problems, fresh_map: fresh !== false };
     on_state(done);
     return done;
   }
@@ -146,8 +162,8 @@ export class OfflineStore {
       const result = guard(body as Uint8Array, name, parts.prefix);
       if (!result.ok) refused = result.why;
       return result.ok;
-    });
-    if (got === false) return refused !== undefined ? `refused: ${refused}` : 'could not be downloaded';
+    }, SIZE_LIMITS[is_module(parts.prefix) ? 'module_image' : 'device_image']);
+    if (got === false) return refused !== undefined ? `refused: ${refused}` : not_stored_why(file_management.last_problem);
     await file_management.record_digest(name, await sha256_hex(got));
     // as after a device update's download: one file per kind is kept
     await delete_oldest_stored(parts.prefix, name);

@@ -1,6 +1,7 @@
 // The version last sent to each device, so that the device's own report, read when the
 // panel is opened again, can confirm that it runs it.
 import { format_version } from '../pylox/update_ui';
+import type { DeviceVersion } from './types';
 
 const sent = new Map<string, number>();
 
@@ -18,7 +19,7 @@ export type VersionCheck =
   | { kind: 'unread'; text: string };
 
 /** What the device's reported version says about the version sent to it, if one was sent. */
-export function check_sent(uuid: string, reported: number | undefined): VersionCheck | undefined {
+export function check_sent(uuid: string, reported: DeviceVersion | undefined): VersionCheck | undefined {
   const expected = sent.get(uuid);
   if (expected === undefined) return undefined;
   const want = format_version(expected);

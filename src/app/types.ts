@@ -71,9 +71,12 @@ export interface DiscoveredDevice {
   dev_name_top?: string;
   dev_name_bottom?: string;
   dev_name?: string;
-  dev_version?: number;
+  dev_version?: DeviceVersion;
   home?: string;
 }
+
+/** A device's firmware version digits as one number, or "unknown" for an answer that is no date. */
+export type DeviceVersion = number | 'unknown';
 
 /** What a device page or identification passes along with a BLE device. */
 export interface DeviceDescriptor {

@@ -112,6 +112,12 @@ export class BleClient {
    * resets it before anything else.
    */
   filter_left_set = new Set<string>();
+  /**
+   * BLE ids whose module this run of the app has seen a filter reset go through. Only this
+   * run's own writes count: a run that ended mid-transfer (killed, reloaded) left no record, so
+   * every first connection of a run resets the filter.
+   */
+  filter_clear_set = new Set<string>();
   /** filter commands started per BLE id, so a late reset completion cannot clear a newer filter */
   private filter_commands = new Map<string, number>();
   private scan_listeners = new Listeners<boolean>('ble_client: scan');
@@ -128,6 +134,7 @@ export class BleClient {
   init(): void {
     this.send_buffer = new Map();
     this.filter_left_set.clear();
+    this.filter_clear_set.clear();
   }
 
   /**
@@ -361,6 +368,7 @@ export class BleClient {
       if (this.filter_commands.get(device.id) !== n) return;
       if (written) {
         this.filter_left_set.delete(device.id);
+        this.filter_clear_set.add(device.id);
         return;
       }
       this.filter_left_set.add(device.id);
@@ -381,16 +389,26 @@ export class BleClient {
     return n;
   }
 
+  /** Whether the module may still filter the bus: a filter of this run left on it, or nothing known of it yet this run. */
+  reset_owed(id: string): boolean {
+    return this.filter_left_set.has(id) || !this.filter_clear_set.has(id);
+  }
+
   /**
-   * On a new connection: writes the filter reset an earlier link left undone, and completes
-   * once that write has completed; nothing when no reset is owed.
+   * On a new connection: writes the filter reset an earlier link (of this run or of one that
+   * ended without resetting) may have left undone, and completes once that write has
+   * completed; nothing when this run knows the filter is clear.
    */
   async reset_filter_left_set(device: { id: string }): Promise<void> {
-    if (!this.filter_left_set.has(device.id)) return;
-    log(`ble_client: ${device.id}: the module may still filter the bus; resetting its filter`);
+    if (!this.reset_owed(device.id)) return;
+    const why = this.filter_left_set.has(device.id) ? 'the module may still filter the bus' : 'first connection of this run';
+    log(`ble_client: ${device.id}: ${why}; resetting its filter`);
     const n = this.next_filter_command(device.id);
     const written = await this.write_wo_response(device.id, mod.service, mod.send, control_table.can_filter.default);
-    if (written && this.filter_commands.get(device.id) === n) this.filter_left_set.delete(device.id);
+    if (written && this.filter_commands.get(device.id) === n) {
+      this.filter_left_set.delete(device.id);
+      this.filter_clear_set.add(device.id);
+    }
   }
 }
 

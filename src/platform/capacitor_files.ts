@@ -3,10 +3,10 @@
 // bytes go through base64, the plugin's binary form.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { DirEntry, FileContent, ReadMode, StorageDirectory } from './files';
+import type { DirEntry, FileContent, ReadMode, StorageDirectory, WriteData } from './files';
 import { describe_error, fail, ok, type Result } from './result';
 
-type Fs = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'readdir' | 'stat' | 'deleteFile'>;
+type Fs = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'appendFile' | 'readdir' | 'stat' | 'deleteFile'>;
 
 export function storage_directory_for(platform_name: string): Directory {
   return platform_name === 'android' ? Directory.External : Directory.Data;
@@ -80,10 +80,19 @@ export class CapacitorFiles implements StorageDirectory {
     }
   }
 
-  async write(name: string, data: string | Uint8Array): Promise<Result> {
+  async write(name: string, data: WriteData): Promise<Result> {
     const directory = this.directory;
     try {
       if (typeof data === 'string') await this.fs.writeFile({ path: name, directory, data, encoding: Encoding.UTF8 });
+      else if ('pieces' in data) {
+        let first = true;
+        for (const piece of data.pieces) {
+          if (first) await this.fs.writeFile({ path: name, directory, data: piece, encoding: Encoding.UTF8 });
+          else await this.fs.appendFile({ path: name, directory, data: piece, encoding: Encoding.UTF8 });
+          first = false;
+        }
+        if (first) await this.fs.writeFile({ path: name, directory, data: '', encoding: Encoding.UTF8 });
+      }
       else await this.fs.writeFile({ path: name, directory, data: bytes_to_base64(data) });
       return ok();
     } catch (e) {

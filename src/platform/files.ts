@@ -2,6 +2,16 @@ import type { Result } from './result';
 
 export type ReadMode = 'text' | 'data_url' | 'bytes';
 
+/**
+ * Text handed over piece by piece, written in that order as one file: a large text is never
+ * held whole, nor the buffer it was made in.
+ */
+export interface TextPieces {
+  pieces: Iterable<string>;
+}
+
+export type WriteData = string | Uint8Array | TextPieces;
+
 export interface DirEntry {
   name: string;
   is_file: boolean;
@@ -26,7 +36,7 @@ export interface StorageDirectory {
   read(name: string, mode: 'bytes'): Promise<Result<FileContent<Uint8Array>>>;
   read(name: string, mode: ReadMode): Promise<Result<FileContent<string | Uint8Array>>>;
   /** Creates the file when missing and replaces its whole content. */
-  write(name: string, data: string | Uint8Array): Promise<Result>;
+  write(name: string, data: WriteData): Promise<Result>;
   /** All entries, in the platform's order. */
   list(): Promise<Result<DirEntry[]>>;
   /** Fails when the file is missing or cannot be removed. */

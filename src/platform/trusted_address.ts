@@ -28,3 +28,12 @@ export function is_trusted_download(uri: string): boolean {
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && is_loopback_host(url.hostname);
 }
+
+/**
+ * Whether a redirect from `from` may be followed to `to`: the target must pass the rule the
+ * first address passed, and HTTPS never turns into plain HTTP, loopback or not.
+ */
+export function is_allowed_redirect(from: string, to: string): boolean {
+  if (!is_trusted_download(to)) return false;
+  return !(new URL(from).protocol === 'https:' && new URL(to).protocol !== 'https:');
+}

@@ -3,7 +3,7 @@
 // own bus id when listening stops.
 import { hexStringToString } from '../app/helpers';
 import { log } from '../app/log';
-import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, PageMessage } from '../app/types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceVersion, DiscoveredDevice, PageMessage } from '../app/types';
 import { ble_client } from '../ble/ble_client';
 import { platform } from '../platform';
 import { canbus } from './canbus';
@@ -23,12 +23,24 @@ const hex2 = (n: number): string => n.toString(16).toUpperCase().padStart(2, '0'
 /** uuids that sort numerically ahead of all others when the map is iterated */
 const numeric_uuid = (uuid: string): boolean => /^[1-9][0-9]*$/.test(uuid);
 
+/** A version answer whose date cannot exist: shown and treated as a version not known. */
+export const UNKNOWN_VERSION = 'unknown' satisfies DeviceVersion;
+
+/**
+ * Whether a version's month and day can be a build date. FFFFFFFF (a device that answers with
+ * erased memory) would otherwise read as 255255255255, shown as "25.52.55.25" and taken as newest.
+ */
+export function is_version_day(month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31;
+}
+
 /** Firmware version digits: year, month, day, debug (at least two digits) as one number. */
-export function decode_version(data: string): number | undefined {
+export function decode_version(data: string): DeviceVersion | undefined {
   if (data.length < 6) return undefined;
   const byte = (i: number) => parseInt(data.slice(i * 2, i * 2 + 2), 16);
   const [year, month, day] = [byte(0), byte(1), byte(2)];
   if ([year, month, day].some(Number.isNaN)) return undefined;
+  if (!is_version_day(month, day)) return UNKNOWN_VERSION;
   const rest = data.slice(6);
   const debug = rest === '' ? 0 : parseInt(rest, 16);
   if (Number.isNaN(debug)) return undefined;
@@ -50,6 +62,8 @@ export class CanDiscovery {
   private client_id: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private recorded: string[] = [];
+  /** every bus id a frame came from during the run, recorded device or not */
+  private seen_ids = new Set<string>();
 
   constructor(descriptor: DeviceDescriptor) {
     this.device = descriptor;
@@ -59,6 +73,7 @@ export class CanDiscovery {
     this.tell('listen');
     this.devs_info.clear();
     this.bus_ids.clear();
+    this.seen_ids.clear();
     this.recorded = [];
     // a second run on the same object must not be cut short by the first one's timer
     clearTimeout(this.timer);
@@ -73,6 +88,8 @@ export class CanDiscovery {
   }
 
   receive_stream(frame: CanFrameRecord): void {
+    // a device of a type the app does not list still holds its bus id
+    if (typeof frame.bus_id === 'string') this.seen_ids.add(frame.bus_id);
     if (this.filter.bus_id !== '' && frame.bus_id !== this.filter.bus_id) return;
     switch (frame.register) {
       case '3F0':
@@ -117,10 +134,10 @@ export class CanDiscovery {
     this.tell('listen_off');
   }
 
-  /** Uniform over the bus ids 01..7F that no recorded device holds. */
+  /** Uniform over the bus ids 01..7F that no frame of the run came from. */
   private draw_client_id(): void {
     const free: string[] = [];
-    for (let n = 1; n <= 127; n++) if (!this.bus_ids.has(hex2(n))) free.push(hex2(n));
+    for (let n = 1; n <= 127; n++) if (!this.bus_ids.has(hex2(n)) && !this.seen_ids.has(hex2(n))) free.push(hex2(n));
     if (free.length === 0) {
       log('can_discovery: no free bus id left; keeping', this.client_id);
       return;
@@ -225,6 +242,7 @@ export class CanDiscovery {
       log('can_discovery: unreadable version', frame.bus_id, frame.data);
       return;
     }
+    if (v === UNKNOWN_VERSION) log('can_discovery: version answer is no date', frame.bus_id, frame.data);
     d.dev_version = v;
   }
 }

@@ -5,7 +5,8 @@ import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { globals } from '../app/globals';
 import { show_modal, update_modal } from '../app/ui';
-import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice } from '../app/types';
+import type { CanFrameRecord, DeviceDescriptor, DeviceVersion, DiscoveredDevice } from '../app/types';
+import { UNKNOWN_VERSION } from './can_discovery';
 import { canbus_map } from './canbus_map';
 import type { DisplayMeta, ProcessEntry } from './device_process';
 
@@ -57,8 +58,9 @@ function decimal_text(value: number): string {
 }
 
 /** 22010203 -> "22.01.02.03"; 9010203 -> "90.10.20.03"; digits past the eighth are not shown. */
-export function format_version(version: number | undefined): string {
+export function format_version(version: DeviceVersion | undefined): string {
   if (version === undefined || version === null) return '';
+  if (version === UNKNOWN_VERSION) return UNKNOWN_VERSION;
   const digits = typeof version === 'number' ? decimal_text(version) : String(version);
   const groups: string[] = [];
   for (let at = 0; at < 8; at += 2) groups.push(digits.slice(at, at + 2).padStart(2, '0'));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { install_platform, platform } from '../../src/platform';
-import type { DirEntry, FileContent, ReadMode, StorageDirectory } from '../../src/platform/files';
+import type { DirEntry, FileContent, ReadMode, StorageDirectory, WriteData } from '../../src/platform/files';
 import { fail, ok, type Result } from '../../src/platform/result';
 import { FetchHttp } from '../../src/platform/fetch_http';
 import {
@@ -38,9 +38,9 @@ class NodeDir implements StorageDirectory {
       return fail(e);
     }
   }
-  async write(name: string, data: string | Uint8Array): Promise<Result> {
+  async write(name: string, data: WriteData): Promise<Result> {
     if (this.fail_writes) return fail('disk full');
-    await writeFile(join(this.root, name), data);
+    await writeFile(join(this.root, name), typeof data === 'string' || data instanceof Uint8Array ? data : [...data.pieces].join(''));
     return ok();
   }
   async list(): Promise<Result<DirEntry[]>> {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { attach_choice_screen } from '../../src/app/choice_screen';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { settle, settle_until } from '../fakes/settle';
+import { SIZE_LIMITS } from '../../src/app/image_guard';
 import { firmware_update, module_image as module_image_for, type ChoiceOutcome } from '../../src/app/firmware_update';
 import {
   DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE,
@@ -154,8 +155,24 @@ describe('the version poll', () => {
     ['170A1F7B', 23103112],
     ['01020304', 1020304],
     ['170A1F0102', 23103125],
-  ])('decodes %s as %i', (data, version) => {
+    // erased memory and other dates that cannot exist are no version
+    ['FFFFFFFF', 'unknown'],
+    ['170D0105', 'unknown'],
+    ['17012005', 'unknown'],
+    ['17000105', 'unknown'],
+    ['17010005', 'unknown'],
+    ['170C1F05', 23123105],
+  ])('decodes %s as %s', (data, version) => {
     expect(firmware_update.decode_version(data)).toBe(version);
+  });
+
+  it('an answer of FFFFFFFF is not taken as the newest version: the newest file is offered, the current version unknown', async () => {
+    serve_map([name('24010207')]);
+    serve_image(name('24010207'));
+    await start('FFFFFFFF');
+    expect(f.widgets.alerts.filter((a) => a.startsWith('You are running newest version'))).toEqual([]);
+    expect(f.widgets.confirms).toHaveLength(1);
+    expect(f.widgets.confirms[0]?.message).toContain('Current version unknown → new version 24.01.02.07');
   });
 });
 
@@ -277,6 +294,17 @@ describe('an update from tap to transfer', () => {
     ['no map and no local file', () => {}, { failed: MSG_NO_SERVER, retry: true }],
     ['no local file, and the server answers with no list', () => f.http.routes.set(MAP_URL, { status: 200, body: '<html>Sign in</html>' }), { failed: MSG_NOT_A_LIST, retry: true }],
     ['the download fails', () => serve_map([name('24010101')]), { failed: MSG_DOWNLOAD, retry: true }],
+    // the server answered: the words say so rather than blaming the connection
+    ['the server answers 500 for the file', () => {
+      serve_map([name('24010101')]);
+      f.http.routes.set('https://updates.test/pre-release/' + name('24010101'), { status: 500, body: 'oops' });
+    }, { failed: 'The update server answered with an error (500). Try again later.', retry: true }],
+    ['the file is redirected to plain HTTP on the local network', () => {
+      serve_map([name('24010101')]);
+      f.http.routes.set('https://updates.test/pre-release/' + name('24010101'), { status: 302, body: '', refused: { kind: 'redirect', to: 'http://192.168.1.20/fw.bin', hops: 1, checked: 'before_request' } });
+    }, { failed: 'The update server redirected to a host that is not allowed (192.168.1.20). Nothing was downloaded from it; try again on another network.', retry: true }],
+    ['the map answers 500 and none is stored', () => f.http.routes.set(MAP_URL, { status: 500, body: '' }),
+      { failed: 'The update server answered with an error (500). Try again later.', retry: true }],
   ];
 
   it.each(ends)('%s', async (_what, arrange, end) => {
@@ -299,6 +327,20 @@ describe('an update from tap to transfer', () => {
     expect(f.ble.writes(mod.send)).toEqual([]);
     expect(page.set_stream_location).toHaveBeenLastCalledWith('pylox');
     expect(is_modal_shown()).toBe(false);
+  });
+
+  it('refuses an image above the limit before it is stored, naming its size and the limit', async () => {
+    serve_map([name('24010101')]);
+    // a client that cannot tell the size before the body is there: checked as it arrives
+    const big = device_image(name('24010101'));
+    const huge = new Uint8Array(20 * 1024 * 1024);
+    expect(huge.length).toBeGreaterThan(SIZE_LIMITS.device_image);
+    huge.set(big);
+    serve_image(name('24010101'), huge);
+    await start();
+    expect(failure_shown()).toEqual({ what: `The firmware file ${name('24010101')} is 20 MB, above the limit of 16 MB. It was not stored, and nothing was sent to the device.`, retry: false });
+    expect(f.files.files.has(name('24010101'))).toBe(false);
+    expect(f.widgets.confirms).toEqual([]);
   });
 
   it.each([['Cancel'], [null]])('ends quietly when the user answers %s', async (choice) => {

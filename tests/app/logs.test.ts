@@ -76,4 +76,37 @@ describe('Logs', () => {
     expect(f.kv.data.get(`logs_${ser}`)).toEqual({ day_set: { D1: '', D2: '' } });
     expect(logs.get_day_set()).toEqual(['D1', 'D2']);
   });
+
+  // the store keeps JSON: an index that is no map of days hid every stored day for good
+  it.each<[string, unknown]>([
+    ['an array', { day_set: [] }],
+    ['a text', { day_set: 'D1,D2' }],
+    ['a number', { day_set: 3 }],
+    ['missing', { days: ['D1'] }],
+    ['an array as the whole record', ['D1', 'D2']],
+    ['null', null],
+  ])('rebuilds an index stored as %s from the stored day keys, and keeps new days', async (_what, index) => {
+    f.kv.data.set(`logs_${ser}`, index);
+    for (const day of ['2024-01-01', '2024-01-02', '2024-01-03']) f.kv.data.set(`logs_${ser}_${day}`, { devices: {} });
+    // another device whose id begins with this one's
+    f.kv.data.set(`logs_${ser}_01_2024-01-01`, { devices: {} });
+    const logs = new Logs(ser);
+    await logs.init();
+    expect(logs.get_day_set().sort()).toEqual(['2024-01-01', '2024-01-02', '2024-01-03']);
+    await logs.set_day_log({ devices: {} }, '2024-01-04');
+    f.kv.data.set(`logs_${ser}`, JSON.parse(JSON.stringify(f.kv.data.get(`logs_${ser}`))));
+    const again = new Logs(ser);
+    await again.init();
+    expect(again.get_day_set().sort()).toEqual(['2024-01-01', '2024-01-02', '2024-01-03', '2024-01-04']);
+  });
+
+  it('writes several days with one write of the index', async () => {
+    f.kv.data.set(`logs_${ser}`, { day_set: { D1: '' } });
+    const logs = new Logs(ser);
+    await logs.init();
+    const written = await logs.set_day_logs([{ day: 'D1', log: 'x' }, { day: 'D2', log: 'b' }, { day: 'D3', log: '' }, { day: 'D4', log: 'd' }]);
+    expect(written).toBe(2);
+    expect(f.kv.writes.map((w) => w.key)).toEqual([`logs_${ser}_D2`, `logs_${ser}_D4`, `logs_${ser}`]);
+    expect(f.kv.data.get(`logs_${ser}`)).toEqual({ day_set: { D1: '', D2: '', D4: '' } });
+  });
 });

@@ -104,6 +104,23 @@ describe('prepare', () => {
     expect(done.stock.images.map((i) => i.name)).toEqual(['brenmoor_120_3_24031502_a.bin', 'pylox_bt_24020601.gbl']);
   });
 
+  it('names each file it could not store: one above the limit, one the phone kept empty', async () => {
+    serve();
+    const huge = new Uint8Array(20 * 1024 * 1024);
+    huge.set(device_image('quessa_200_1_24031502_a.bin', 'quessa_200_1_'));
+    f.http.routes.set(BASE + 'quessa_200_1_24031502_a.bin', { status: 200, body: huge });
+    // a storage that reports success but keeps nothing of the module image
+    const write = f.files.write.bind(f.files);
+    f.files.write = (name, data) => write(name, name === 'pylox_bt_24020601.gbl' ? '' : data);
+    const done = await store.prepare();
+    expect(done.problems).toEqual([
+      { name: 'quessa_200_1_24031502_a.bin', why: 'not stored: 20 MB, above the limit of 16 MB' },
+      { name: 'pylox_bt_24020601.gbl', why: 'not stored: the copy on the phone does not read back whole' },
+    ]);
+    expect(f.files.files.has('quessa_200_1_24031502_a.bin')).toBe(false);
+    expect(done.stock.images.map((i) => i.name)).toEqual(['brenmoor_120_3_24031502_a.bin']);
+  });
+
   it('with the server unreachable keeps the stored map and images and says so', async () => {
     serve();
     await store.prepare();

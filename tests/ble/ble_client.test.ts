@@ -414,6 +414,8 @@ describe('a filter left on the module by a lost link', () => {
   }
 
   it.each<[string, () => Promise<void>, string[]]>([
+    // a run before this one may have died mid-transfer: nothing this run did says the filter is clear
+    ['nothing written yet in this run', async () => {}, ['BE1000']],
     ['filter, then a reset written', async () => {
       await ble_client.filter_packet(panel(), '05');
       await ble_client.std_packet(panel());
@@ -444,14 +446,17 @@ describe('a filter left on the module by a lost link', () => {
     expect(await next_connection()).toEqual([]);
   });
 
-  it('a reset the next connection could not write either stays owed; another panel owes nothing', async () => {
+  it('a reset the next connection could not write either stays owed; a panel reset once this run owes nothing', async () => {
+    const other = { id: 'AA:BB:CC:00:11:99' };
+    await ble_client.reset_filter_left_set(other);
     await ble_client.filter_packet(panel(), '05');
     refused();
     await ble_client.std_packet(panel());
     await tick();
     await ble_client.reset_filter_left_set(panel());
+    restored();
     f.ble.calls = [];
-    await ble_client.reset_filter_left_set({ id: 'AA:BB:CC:00:11:99' });
+    await ble_client.reset_filter_left_set(other);
     expect(f.ble.writes()).toEqual([]);
     expect(await next_connection()).toEqual(['BE1000']);
   });

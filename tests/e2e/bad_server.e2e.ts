@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { awaited, launch, open_app, page_errors } from './browser';
 import { start_bad_update_server, type BadKind } from '../fakes/bad_update_server';
+import { shoot } from './screens';
 
 const PANEL = 'C4:7F:51:0A:12:01';
 const SER_ID = PANEL.replaceAll(':', '_');
@@ -44,6 +45,32 @@ describe('a misbehaving update server', () => {
       expect(await failed.textContent()).toContain(why);
       expect(await page.locator('ion-alert').count()).toBe(0);
       expect(server.requests.some((p) => p.endsWith('24031502.bin'))).toBe(true);
+      const device = await charger(page);
+      expect(device?.version).toBe('23100502');
+      expect(device?.received_image).toBeNull();
+      expect(page_errors(page)).toEqual([]);
+      await page.context().close();
+    } finally {
+      await server.close();
+    }
+  }, 120000);
+});
+
+describe('a server that answers, but not with the file', () => {
+  // the words say what happened there, not "Check internet connection"
+  test.each([
+    ['error_500', 'The update server answered with an error (500). Try again later.', 'update-failed-server-error'],
+    ['too_large', 'The firmware file brenmoor_90_1_24031502.bin is 20 MB, above the limit of 16 MB. It was not stored, and nothing was sent to the device.', 'update-failed-too-large'],
+  ] as [BadKind, string, string][])('%s: the result screen says so, and nothing is stored or sent', async (kind, words, shot) => {
+    const server = await start_bad_update_server(kind);
+    try {
+      const page = await open_app(browser, `?update_base=${encodeURIComponent(server.base)}`);
+      await open_panel(page);
+      await page.locator(`${CARD} .card_head`).click();
+      const failed = page.getByRole('dialog', { name: 'Update failed' });
+      await failed.waitFor({ state: 'visible', timeout: 30000 });
+      expect(await failed.locator('#update_result_what').textContent()).toBe(words);
+      await shoot(page, shot);
       const device = await charger(page);
       expect(device?.version).toBe('23100502');
       expect(device?.received_image).toBeNull();

@@ -14,7 +14,11 @@ export type BadKind =
   /** an image whose build date is not the one its name gives */
   | 'wrong_date'
   /** a map that is JSON but no list of names */
-  | 'not_a_list';
+  | 'not_a_list'
+  /** the newer file answered with status 500 */
+  | 'error_500'
+  /** the newer file 20 MB long, far above any firmware image */
+  | 'too_large';
 
 /** the demo's chargers of type 2B, variant 01 ("Charger East" runs 23.10.05.02) */
 export const BAD_PREFIX = 'brenmoor_90_1_';
@@ -44,6 +48,13 @@ function body_for(kind: BadKind, name: string): { status: number; type: string; 
       return { status: 200, type: 'application/octet-stream', body: Buffer.from(good.subarray(0, 20)) };
     case 'html':
       return { status: 200, type: 'text/html', body: Buffer.from('<!DOCTYPE html><html><head><title>502</title></head><body><h1>Bad Gateway</h1></body></html>') };
+    case 'error_500':
+      return { status: 500, type: 'text/plain', body: Buffer.from('Internal Server Error') };
+    case 'too_large': {
+      const b = Buffer.alloc(20 * 1024 * 1024);
+      b.set(good);
+      return { status: 200, type: 'application/octet-stream', body: b };
+    }
     case 'wrong_date': {
       const b = Buffer.from(good);
       b[44] = b[44] === 1 ? 2 : 1;

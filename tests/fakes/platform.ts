@@ -4,8 +4,8 @@
 import { install_platform, platform } from '../../src/platform';
 import type {
   BleCentral, ConfirmOptions, DialogHandle, DirEntry, FileContent, FtpClient, FtpEntry, FtpLogin,
-  HttpClient, HttpResponse, KeyValueStore, KvRead, NetworkInfo, ConnectionType, PageNavigator,
-  PhoneServices, BarStyle, ReadMode, ScanReport, StorageDirectory, ThemeMode, Widgets,
+  HttpClient, HttpRefusal, HttpResponse, KeyValueStore, KvRead, NetworkInfo, ConnectionType, PageNavigator,
+  PhoneServices, BarStyle, ReadMode, ScanReport, StorageDirectory, ThemeMode, Widgets, WriteData,
 } from '../../src/platform';
 import { fail, ok, type Result } from '../../src/platform/result';
 
@@ -194,9 +194,9 @@ export class FakeFiles implements StorageDirectory {
     if (mode === 'data_url') return ok({ data: `data:application/octet-stream;base64,${btoa(text)}`, mod_date: f.mod_date });
     return ok({ data: text, mod_date: f.mod_date });
   }
-  async write(name: string, data: string | Uint8Array): Promise<Result> {
+  async write(name: string, data: WriteData): Promise<Result> {
     if (this.fail_writes) return fail('disk full');
-    this.files.set(name, { data, mod_date: Date.now() });
+    this.files.set(name, { data: typeof data === 'string' || data instanceof Uint8Array ? data : [...data.pieces].join(''), mod_date: Date.now() });
     return ok();
   }
   async list(): Promise<Result<DirEntry[]>> {
@@ -209,7 +209,8 @@ export class FakeFiles implements StorageDirectory {
 
 /** HTTP answers by URL; an unlisted URL fails as if nothing answered. */
 export class FakeHttp implements HttpClient {
-  routes = new Map<string, { status: number; body: string | Uint8Array }>();
+  /** an answer by address; `refused` stands for a client that refused the body (redirect, size) */
+  routes = new Map<string, { status: number; body: string | Uint8Array; refused?: HttpRefusal }>();
   requests: string[] = [];
   get(url: string, as: 'bytes'): Promise<Result<HttpResponse<Uint8Array>>>;
   get(url: string, as: 'text'): Promise<Result<HttpResponse<string>>>;
@@ -217,8 +218,9 @@ export class FakeHttp implements HttpClient {
     this.requests.push(url);
     const r = this.routes.get(url);
     if (!r) return fail(`no answer from ${url}`);
-    if (as === 'text') return ok({ status: r.status, body: typeof r.body === 'string' ? r.body : new TextDecoder().decode(r.body) });
-    return ok({ status: r.status, body: typeof r.body === 'string' ? new TextEncoder().encode(r.body) : r.body });
+    const refused = r.refused ? { refused: r.refused } : {};
+    if (as === 'text') return ok({ status: r.status, body: typeof r.body === 'string' ? r.body : new TextDecoder().decode(r.body), ...refused });
+    return ok({ status: r.status, body: typeof r.body === 'string' ? new TextEncoder().encode(r.body) : r.body, ...refused });
   }
 }
 

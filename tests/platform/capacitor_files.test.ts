@@ -25,6 +25,15 @@ class PluginLike {
     this.entries.set(this.key(o.directory!, o.path), { type: 'file', content: o.data, mtime: 1700000000000, encoded: !!o.encoding });
     return { uri: o.path };
   }
+  async appendFile(o: { path: string; data: string; directory?: Directory; encoding?: Encoding }) {
+    this.calls.push({ op: 'appendFile', directory: o.directory, encoding: o.encoding });
+    const e = this.entries.get(this.key(o.directory!, o.path));
+    if (!e) {
+      await this.writeFile(o);
+      return;
+    }
+    e.content += o.data;
+  }
   async readdir(o: { path: string; directory?: Directory }) {
     this.calls.push({ op: 'readdir', directory: o.directory });
     if (this.fail_list) throw new Error('Folder does not exist.');
@@ -59,6 +68,12 @@ describe('CapacitorFiles', () => {
     expect(await files.write('pre-release_map.json', '["a","ü"]')).toEqual({ ok: true, value: undefined });
     expect(fs.calls.find((c) => c.op === 'writeFile')?.encoding).toBe(Encoding.UTF8);
     expect(await files.read('pre-release_map.json', 'text')).toEqual({ ok: true, value: { data: '["a","ü"]', mod_date: 1700000000000 } });
+  });
+
+  it('writes text given in pieces as one file, each piece appended in order', async () => {
+    await files.write('x.json', { pieces: ['{"0":1,', '"1":2', '}'] });
+    expect(fs.calls.filter((c) => c.op.endsWith('File')).map((c) => c.op)).toEqual(['writeFile', 'appendFile', 'appendFile']);
+    expect(await files.read('x.json', 'text')).toMatchObject({ ok: true, value: { data: '{"0":1,"1":2}' } });
   });
 
   it('keeps bytes exact through base64, and gives them as bytes or a data URL', async () => {

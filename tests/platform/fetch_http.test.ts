@@ -8,6 +8,8 @@ import { server_settings } from '../../src/platform/server_settings';
 let server: Server;
 let base = '';
 const hanging: ServerResponse[] = [];
+const LIMIT = 4000;
+let chunked_sent = () => 0;
 
 function route(req: IncomingMessage, res: ServerResponse): void {
   switch (req.url) {
@@ -16,6 +18,20 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     case '/missing': res.statusCode = 404; res.end('not here'); break;
     case '/empty': res.end(); break;
     case '/hang': hanging.push(res); break;
+    case '/big': res.setHeader('content-length', String(LIMIT + 1)); res.end(Buffer.alloc(LIMIT + 1)); break;
+    case '/big_chunked': {
+      // no length announced: the body comes in pieces and never stops by itself
+      let sent = 0;
+      const more = () => {
+        if (res.destroyed) return;
+        sent += 1000;
+        res.write(Buffer.alloc(1000), () => { if (sent < 50 * LIMIT) setImmediate(more); else res.end(); });
+      };
+      more();
+      chunked_sent = () => sent;
+      break;
+    }
+    case '/limit': res.end(Buffer.alloc(LIMIT)); break;
     default: res.statusCode = 500; res.end();
   }
 }
@@ -78,11 +94,26 @@ describe('FetchHttp against a loopback server', () => {
     expect(called).toBe(false);
   });
 
-  it('refuses a redirect that leaves HTTPS', async () => {
-    const redirected = { url: 'http://evil.test/fw', status: 200, redirected: true, text: async () => 'x', arrayBuffer: async () => new ArrayBuffer(1) };
+  it.each([
+    ['announced above the limit', '/big', LIMIT + 1],
+    ['counted above the limit as it arrives', '/big_chunked', expect.any(Number)],
+  ])('refuses a body %s, without reading it whole', async (_what, path, size) => {
+    const r = await http.get(`${base}${path}`, 'bytes', { max_bytes: LIMIT });
+    expect(r).toEqual({ ok: true, value: { status: 200, body: new Uint8Array(0), refused: { kind: 'too_large', size, limit: LIMIT } } });
+    if (path === '/big_chunked') expect(chunked_sent()).toBeLessThan(50 * LIMIT);
+  });
+
+  it('takes a body of exactly the limit', async () => {
+    const r = await http.get(`${base}/limit`, 'bytes', { max_bytes: LIMIT });
+    expect(r.ok && r.value.body.length).toBe(LIMIT);
+  });
+
+  // a browser's fetch follows the redirect before the page sees it: refused after the fact
+  it('refuses a redirect that leaves HTTPS; the answer came, its body is not taken', async () => {
+    const redirected = { url: 'http://evil.test/fw', status: 200, redirected: true, arrayBuffer: async () => new ArrayBuffer(1) };
     const h = new FetchHttp(300, (async () => redirected) as unknown as typeof fetch);
     const r = await h.get('https://updates.test/pre-release/fw', 'bytes');
-    expect(r).toEqual({ ok: false, error: expect.stringContaining('refused redirect') });
+    expect(r).toEqual({ ok: true, value: { status: 200, body: new Uint8Array(0), refused: { kind: 'redirect', to: 'http://evil.test/fw', hops: 1, checked: 'after_the_fact' } } });
   });
 
   it.each([
@@ -92,9 +123,9 @@ describe('FetchHttp against a loopback server', () => {
     ['HTTPS to HTTPS', 'https://updates.test/pre-release/fw', 'https://cdn.updates.test/fw', true],
     ['HTTPS to plain HTTP on loopback', 'https://updates.test/pre-release/fw', 'http://127.0.0.1/fw', false],
   ])('a redirect from %s is followed: %s', async (_what, from, to, followed) => {
-    const redirected = { url: to, status: 200, redirected: true, text: async () => 'x', arrayBuffer: async () => new ArrayBuffer(1) };
+    const redirected = { url: to, status: 200, redirected: true, arrayBuffer: async () => new TextEncoder().encode('x').buffer };
     const r = await new FetchHttp(300, (async () => redirected) as unknown as typeof fetch).get(from, 'text');
-    expect(r).toEqual(followed ? { ok: true, value: { status: 200, body: 'x' } } : { ok: false, error: expect.stringContaining('refused redirect') });
+    expect(r).toEqual(followed ? { ok: true, value: { status: 200, body: 'x' } } : { ok: true, value: { status: 200, body: '', refused: { kind: 'redirect', to, hops: 1, checked: 'after_the_fact' } } });
   });
 });
 

@@ -180,7 +180,12 @@ describe('names and versions', () => {
     ['16010200', 22010200],
     ['160102', 22010200],
     ['0001020A0B', 1022571],
-  ])('version data %s reads %d', (data, version) => {
+    // no month 13 or 255, no day 0 or 32: such an answer is no version
+    ['FFFFFFFF', 'unknown'],
+    ['170D0101', 'unknown'],
+    ['17010001', 'unknown'],
+    ['17012001', 'unknown'],
+  ])('version data %s reads %s', (data, version) => {
     expect(decode_version(data)).toBe(version);
     const d = ready();
     d.receive_stream(frame('3F9', '2B', '3E', data));
@@ -214,6 +219,25 @@ describe('run timer and own bus id', () => {
     const d = new CanDiscovery(owner());
     d.init('');
     for (let n = 1; n <= 126; n++) d.receive_stream(hello('2B', n.toString(16).padStart(2, '0').toUpperCase(), String(10000000 + n)));
+    for (const r of [0, 0.25, 0.5, 0.999]) {
+      random_values = [r];
+      d.discovery_end();
+      expect(d.get_client_id()).toBe('7F');
+    }
+  });
+
+  it('never draws a bus id a frame came from, listed device or not', () => {
+    // ids 01..7E all taken: 01..20 by chargers, the rest by a type the app does not list
+    // and by a charger whose variant it does not know, both heard only
+    const d = new CanDiscovery(owner());
+    d.init('');
+    for (let n = 1; n <= 126; n++) {
+      const bus = n.toString(16).padStart(2, '0').toUpperCase();
+      if (n <= 0x20) d.receive_stream(hello('2B', bus, String(10000000 + n)));
+      else if (n % 2 === 0) d.receive_stream(frame('3F0', '5A', bus, '01001234567801'));
+      else d.receive_stream(frame('3F0', '2B', bus, '010012345678EE'));
+    }
+    expect(d.devs_info.size).toBe(0x20);
     for (const r of [0, 0.25, 0.5, 0.999]) {
       random_values = [r];
       d.discovery_end();

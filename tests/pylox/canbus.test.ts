@@ -312,6 +312,24 @@ describe('parse_canbus', () => {
     expect(s.raws().slice(-2)).toEqual([F_3F0, F_0A0]);
   });
 
+  it('a flood of 30,000 junk notifications keeps the pending tail bounded, and frames decode after it', () => {
+    const s = stream();
+    let x = 12345;
+    const byte = () => { x = (x * 1103515245 + 12345) >>> 0; return (x >>> 16) & 0xff; };
+    // what is held back never grows past one notification and one frame, however many come
+    let over = 0;
+    for (let i = 0; i < 30000; i++) {
+      const junk = Array.from({ length: 1 + (i % 20) }, () => byte().toString(16).padStart(2, '0').toUpperCase()).join('');
+      const text = i % 3 === 0 ? '1B' + junk : junk;
+      canbus.parse_canbus(text, s.device);
+      if (canbus.last_of(s.device).length > text.length + 28) over++;
+    }
+    expect(over).toBe(0);
+    canbus.init();
+    canbus.parse_canbus(F_3F0 + F_0A0, s.device);
+    expect(s.raws().slice(-2)).toEqual([F_3F0, F_0A0]);
+  });
+
   it('reassembles a long stream cut at every byte position', () => {
     // none of these frames holds a 1B byte inside, so every cut can be rejoined
     const frames = [F_3F0, F_0A0, POLL_3F9, canbus.get_meta('3F7', '6F', '3E')];

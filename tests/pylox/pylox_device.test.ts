@@ -68,6 +68,9 @@ beforeEach(() => {
   for (const el of [...document.body.children]) if (el.id !== 'busy_indicator') el.remove();
   globals.page_navigator = f.widgets.navigator();
   canbus.init();
+  // as once this run has reset the panel's filter; the tests of the reset itself start afresh
+  ble_client.init();
+  ble_client.filter_clear_set.add(PANEL_ID);
   home = vi.fn<() => Promise<void>>(async () => undefined);
   vi.spyOn(nav, 'home').mockImplementation(home);
   received = [];
@@ -150,9 +153,13 @@ describe('start and connection sequence', () => {
     expect(busy_text()).toBe('Discovering...');
   });
 
-  it('writes the filter reset a lost link left owed first, and discovers only once it is written', async () => {
+  it.each([
+    ['a lost link of this run left owed', () => { ble_client.filter_left_set.add(PANEL_ID); }],
+    // an earlier run may have died mid-transfer and left its filter on the module
+    ['the first connection of a run owes', () => undefined],
+  ])('writes the filter reset %s first, and discovers only once it is written', async (_what, owed) => {
     ble_client.init();
-    ble_client.filter_left_set.add(PANEL_ID);
+    owed();
     f.ble.hold_writes = true;
     const { page } = await open_panel();
     const discovery_init = vi.spyOn(page.discovery_obj!, 'init');

@@ -103,6 +103,7 @@ describe('device cards', () => {
     [2201020312, '22.01.02.03'],
     [22010203000000000000000, '22.01.02.03'],
     [undefined, ''],
+    ['unknown' as const, 'unknown'],
   ])('version %s is shown as "%s"', (version, shown) => {
     expect(format_version(version)).toBe(shown);
   });
