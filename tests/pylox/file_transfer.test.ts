@@ -1,5 +1,6 @@
 // The block transfer engine against a fake panel link and a fake clock: every write is
-// recorded and the device's answers are played back, so each test reads as the exchange.
+// recorded and each test plays the device's answers into the transfer's stream, so it
+// reads as the exchange it checks.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FileTransfer, UNKNOWN_VERSION, type TimerHandle, type TransferClock, type TransferLink, type TransferProgress,
