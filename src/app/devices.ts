@@ -4,7 +4,6 @@
 import { link_owners } from '../ble/link_owner';
 import { platform } from '../platform';
 import type { ScanReport } from '../platform/ble';
-import { PyloxDevice } from '../pylox/pylox_device';
 import { Config } from './config';
 import { Discovery } from './discovery';
 import { remember_panel } from './known_panels';
@@ -79,10 +78,18 @@ export class Devices implements Registry {
     return !!record && typeof record.ser_id === 'string' && this.devices_obj.has(record.ser_id);
   }
 
-  create_page(record: DeviceRecord): void {
+  /** the device page's controller: fetched on first use, so the home screen starts without it */
+  load_page: () => Promise<typeof import('../pylox/pylox_device')> = () => import('../pylox/pylox_device');
+
+  async create_page(record: DeviceRecord): Promise<void> {
     const stored = record.ser_id === undefined ? undefined : this.devices_obj.get(record.ser_id);
     if (!stored || stored.name !== 'PYLOX') return;
-    const page = new PyloxDevice(stored);
+    const loaded = await this.load_page().catch((e: unknown) => {
+      log('the device page could not be loaded:', String(e));
+      return undefined;
+    });
+    if (!loaded) return;
+    const page = new loaded.PyloxDevice(stored);
     stored.device = page;
     guarded('page init', () => page.init());
   }

@@ -107,6 +107,9 @@ export function module_in_ota_mode(): FailureWords {
   return words('This BLE module is waiting in its update mode (OTA), so its panel cannot be opened. Tap its OTA row to finish the module update.', true);
 }
 
+/** A module update that gave up after its last round. */
+export const TOO_MANY_ATTEMPTS = 'Update failed: Too many attempts';
+
 /** The reasons of the module update's steps, as the user reads them. */
 export function ota_failure(reason: string): FailureWords {
   switch (reason) {

@@ -5,7 +5,7 @@ import type { DialogHandle } from '../platform/widgets';
 import { device_template } from '../templates/device';
 import { generic_dialog_template } from '../templates/generic_dialog';
 import { home_template } from '../templates/home';
-import { page_moves } from '../pylox/pylox_device';
+import { page_moves } from '../pylox/page_moves';
 import { globals } from './globals';
 import { log } from './log';
 import type { DeviceRecord } from './types';
@@ -25,7 +25,7 @@ export class Nav {
     if (ble_client.check_scanning()) await ble_client.stop_scan();
     globals.devices_instance?.reset_discovery();
     await globals.page_navigator?.push(device_template());
-    globals.devices_instance?.create_page(record);
+    await globals.devices_instance?.create_page(record);
   }
 
   async home(): Promise<void> {

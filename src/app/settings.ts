@@ -4,7 +4,7 @@ import { create_attach } from './ui';
 import { globals } from './globals';
 import { apply_theme, MENU_LIGHT_BAR } from './theme';
 import type { ThemeMode } from '../platform/widgets';
-import { CAREFUL_SETTING, careful_setting } from '../ble/ota_update';
+import { CAREFUL_SETTING, careful_setting } from '../ble/ota_link';
 
 export const CAREFUL_LABEL = 'Careful module updates';
 export const CAREFUL_NOTE = 'BLE module firmware one confirmed packet at a time: slower, for modules that refuse the fast way.';

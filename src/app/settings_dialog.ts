@@ -1,6 +1,5 @@
 // The generic settings dialog: asks for one value, writes the answer into the descriptor
 // and routes the descriptor by its `loc`.
-import { ota_update } from '../ble/ota_update';
 import type { DialogHandle } from '../platform/widgets';
 import { globals } from './globals';
 import { log } from './log';
@@ -202,7 +201,8 @@ export class SettingsDialog {
     this.finish = undefined;
     switch (d.loc) {
       case 'ota_update':
-        ota_update.receive_input(d);
+        // the module update's code is there once one runs; the home screen starts without it
+        void import('../ble/ota_update').then(({ ota_update }) => ota_update.receive_input(d), (e: unknown) => log('settings: the module update could not be loaded:', String(e)));
         finish?.(d);
         return;
       case 'landing_page':

@@ -1,7 +1,6 @@
 // Brings the application up in its fixed order and applies the stored theme.
 import { ble_client } from '../ble/ble_client';
 import { platform } from '../platform';
-import { devices_shown } from '../pylox/pylox_device';
 import { install_for_target } from '../platform/install';
 import { home_template } from '../templates/home';
 import { Config } from './config';
@@ -10,10 +9,7 @@ import { globals } from './globals';
 import { landing_page } from './landing_page';
 import { log } from './log';
 import { apply_theme, START_LIGHT_BAR, theme_of } from './theme';
-import { transfer_screen } from './transfer_screen';
-import { attach_choice_screen } from './choice_screen';
-import { guard_unload } from '../pylox/leave_guard';
-import { update_progress } from './update_progress';
+import { guard_unload } from './unload_guard';
 import type { ConfigInitResult } from './types';
 
 let booted = false;
@@ -38,12 +34,10 @@ export async function init(): Promise<void> {
   await platform.widgets.ready();
 
   ble_client.init();
-  transfer_screen.attach();
-  update_progress.attach();
-  attach_choice_screen();
   guard_unload();
-  offer_update_all();
-  globals.devices_instance = new Devices();
+  const devices = new Devices();
+  devices.load_page = load_device_page;
+  globals.devices_instance = devices;
   const app_config = new Config('app');
   globals.app_config = app_config;
   app_config.init().then((r: ConfigInitResult) => {
@@ -57,15 +51,49 @@ export async function init(): Promise<void> {
     platform.phone.exit();
   });
   const home = home_template();
-  navigator.push(home).then(() => landing_page.init(home));
+  navigator.push(home).then(() => {
+    void landing_page.init(home);
+    after_paint(() => void load_device_page().catch((e: unknown) => log('device page not fetched ahead:', String(e))));
+  });
   platform.phone.clear_web_cache().then((r) => log(r.ok ? 'web cache cleared' : `web cache: ${r.error}`));
 }
 
+type PageModule = typeof import('../pylox/pylox_device');
+let device_page: Promise<PageModule> | undefined;
+
 /**
- * "Update all" and its screens are fetched when a panel's devices are first shown, not at
- * start: the home screen does not wait for them.
+ * The device page and the screens of its updates are fetched once the home screen has
+ * painted (the home screen does not wait for them), or by the first page opened before
+ * that. Their screens follow every update from then on, before any can start.
  */
-function offer_update_all(): void {
+function load_device_page(): Promise<PageModule> {
+  if (device_page) return device_page;
+  const loading = Promise.all([
+    import('../pylox/pylox_device'), import('./transfer_screen'), import('./update_progress'), import('./choice_screen'),
+  ]).then(([page, { transfer_screen }, { update_progress }, { attach_choice_screen }]) => {
+    transfer_screen.attach();
+    update_progress.attach();
+    attach_choice_screen();
+    offer_update_all(page);
+    return page;
+  });
+  device_page = loading;
+  // a failed fetch is tried again at the next page opened
+  loading.catch(() => { if (device_page === loading) device_page = undefined; });
+  return loading;
+}
+
+/** Runs `then` once the frame being drawn has been painted. */
+function after_paint(then: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') { setTimeout(then, 0); return; }
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
+
+/**
+ * "Update all" and its screens are fetched when a panel's devices are first shown: the
+ * device page does not wait for them.
+ */
+function offer_update_all({ devices_shown }: PageModule): void {
   const stop = devices_shown.add((page) => {
     stop();
     import('./update_all_screens').then(({ update_all_screens }) => {

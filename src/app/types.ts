@@ -181,7 +181,7 @@ export interface Registry {
   add_device(record: DeviceRecord): void;
   refresh_home_name(ser_id: string, record: DeviceRecord): void;
   exists(record: DeviceRecord | undefined): boolean;
-  create_page(record: DeviceRecord): void;
+  create_page(record: DeviceRecord): Promise<void>;
   send_notification(id: string, hex: string, word: string): void;
   send_control(answer: ModuleAnswer): void;
   send_status(ser_id: string, message: StatusMessage): void;

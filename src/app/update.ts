@@ -1,6 +1,6 @@
 // The way from the home screen into the over-the-air update of a BLE module.
-import { ota_update, TOO_MANY_ATTEMPTS } from '../ble/ota_update';
-import type { FailureWords } from './failure_words';
+import { TOO_MANY_ATTEMPTS, type FailureWords } from './failure_words';
+import { update_running } from './update_running';
 import { log } from './log';
 import { platform } from '../platform';
 import { update_template } from '../templates/update';
@@ -10,16 +10,21 @@ import type { DeviceRecord } from './types';
 export class Update {
   /** the home screen's update menu, which gives way to the dialog */
   home_menu: () => DialogHandle | undefined = () => undefined;
+  private stop_following: (() => void) | undefined;
 
   /** Opens the OTA progress dialog for `device`; the update is under way before it shows. */
   async fire_dialog(device: DeviceRecord): Promise<void> {
-    // the dialog's code is fetched on first use, so the home screen starts without it
-    const page = await import('../ble/ota_page').catch((e: unknown) => {
+    // the dialog's and the update's code are fetched on first use, so the home screen starts without them
+    const loaded = await Promise.all([import('../ble/ota_page'), import('../ble/ota_update')]).catch((e: unknown) => {
       log('update: the update dialog could not be loaded:', String(e));
       return undefined;
     });
-    if (!page) return;
-    const { ota_page } = page;
+    if (!loaded) return;
+    const [{ ota_page }, { ota_update }] = loaded;
+    // every module update starts here: its end is told from the first one on
+    this.stop_following ??= ota_update.on_progress((state) => {
+      if (state.kind === 'given_up') void this.tell_given_up(state.device, state.last);
+    });
     const dialog = await platform.widgets.dialog(update_template(), { dismissible: false });
     ota_page.init(device, dialog);
     const menu = this.home_menu();
@@ -38,12 +43,8 @@ export class Update {
       primary: 0,
       dismissible: false,
     });
-    if (answer === 'Retry' && device && !ota_update.in_update) await this.fire_dialog(device);
+    if (answer === 'Retry' && device && !update_running.is('module')) await this.fire_dialog(device);
   }
 }
 
 export const update = new Update();
-
-ota_update.on_progress((state) => {
-  if (state.kind === 'given_up') void update.tell_given_up(state.device, state.last);
-});

@@ -11,6 +11,10 @@ export const update_running = {
     if (on) running.add(what);
     else running.delete(what);
   },
+  /** whether this kind of update is running */
+  is(what: RunningUpdate): boolean {
+    return running.has(what);
+  },
   /** whether any update is running */
   any(): boolean {
     return running.size > 0;

@@ -3,7 +3,7 @@
 // image through the OTA service. A 250 ms tick drives the modes; the completions of the
 // radio operations that a mode starts move it on. The radio, the clock and the image come
 // in as collaborators.
-import { ota_failure, type FailureWords } from '../app/failure_words';
+import { ota_failure, TOO_MANY_ATTEMPTS, type FailureWords } from '../app/failure_words';
 import { note_update_outcome } from '../app/update_outcomes';
 import { update_running } from '../app/update_running';
 import { Listeners, RunToken } from '../app/helpers';
@@ -74,7 +74,7 @@ export const PACED_EVERY = 7;
 export const FALLBACK_TEXT = 'Image not accepted; sending again the careful way';
 
 export const OTA_NAME = 'OTA';
-export const TOO_MANY_ATTEMPTS = 'Update failed: Too many attempts';
+export { TOO_MANY_ATTEMPTS };
 export const CHOOSE_AGAIN_REASON = 'The module restarted in its update mode, and this browser cannot reach it without your choice.';
 
 /** The stages of a module update as an installer would name them, in their order. */

@@ -9,8 +9,8 @@ import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
 import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
 import { update } from '../app/update';
+import { update_running } from '../app/update_running';
 import { ble_client, type RadioState, type ScanStart } from './ble_client';
-import { ota_update } from './ota_update';
 import { dress_opener, dress_settings_area, mark_known, place_row, signal_element } from './scan_rows';
 
 export const SCAN_BUSY_MS = 7500;
@@ -58,7 +58,7 @@ export class Scanner {
   /** the restart reaction last attached, so a second attach to the same control replaces it */
   private attached: { el: HTMLElement; handler: () => void } | undefined;
   /** the module update looks for a module in update mode itself: no reason to alert the user */
-  ota_update_running: () => boolean = () => ota_update.in_update;
+  ota_update_running: () => boolean = () => update_running.is('module');
   /** the home screen brings its speed dial back when a row opens a page */
   row_opened: () => void = () => {};
 

@@ -2,22 +2,10 @@
 // and the phone's back button ask before they stop a transfer, and closing or reloading the
 // app asks (beforeunload) while any update runs (a transfer, a module update, a run over
 // several devices, also between two of them), with a device page open or without one.
-import { update_running } from '../app/update_running';
 import { platform } from '../platform';
 import { file_transfer } from './file_transfer';
 
-let unload_guarded = false;
-
-/** Once for the app: the browser asks before a close or reload cuts an update. */
-export function guard_unload(): void {
-  if (unload_guarded || typeof window === 'undefined') return;
-  unload_guarded = true;
-  window.addEventListener('beforeunload', (ev: BeforeUnloadEvent) => {
-    if (!update_running.any()) return;
-    ev.preventDefault();
-    ev.returnValue = '';
-  });
-}
+export { guard_unload } from '../app/unload_guard';
 
 /** Leaving stops a running transfer: asks first; true when the user may leave. */
 export async function may_leave(): Promise<boolean> {

@@ -23,18 +23,14 @@ import { StreamRouter } from './stream_router';
 import { kind_of, shows_values } from './device_kinds';
 import { file_transfer } from './file_transfer';
 import { card_update_control, update_ui } from './update_ui';
+import { page_moves } from './page_moves';
 import { decorate_card, show_available_updates } from './card_badges';
 
 export { RSSI_MS } from './rssi_poll';
+export { page_moves } from './page_moves';
 export { connection_commands, module_version_of, processing_table, stream_register_list, stream_registers_command } from './page_setup';
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
-
-/** Moving between screens, as the page controller needs it; the navigation fills these. */
-export const page_moves = {
-  home: (): Promise<void> => Promise.resolve(),
-  open: (_record: DeviceRecord): Promise<void> => Promise.resolve(),
-};
 
 /** Each page whose bus discovery has ended and whose cards are drawn. */
 export const devices_shown = new Listeners<PyloxDevice>('pylox: devices shown');

@@ -207,7 +207,7 @@ describe('registry', () => {
 
   it('keeps the existing record on a second add and only refreshes the route', async () => {
     const first = added('AA:BB');
-    reg.create_page(first);
+    await reg.create_page(first);
     const page = first.device;
     const again: DeviceRecord = { id: 'AA:BB:2', name: 'PYLOX', ser_id: 'AA_BB' };
     reg.add_device(again);
@@ -227,24 +227,24 @@ describe('registry', () => {
     expect(reg.exists(arg)).toBe(expected);
   });
 
-  it('creates and starts a page for a panel, replacing an earlier one, and none for OTA', () => {
+  it('creates and starts a page for a panel, replacing an earlier one, and none for OTA', async () => {
     const panel = added('AA:BB');
-    reg.create_page({ id: 'AA:BB', ser_id: 'AA_BB' });
-    reg.create_page(panel);
+    await reg.create_page({ id: 'AA:BB', ser_id: 'AA_BB' });
+    await reg.create_page(panel);
     expect(pages).toHaveLength(2);
     expect(panel.device).toBe(pages[1]);
     expect(pages[1].record).toBe(panel);
     expect(pages[1].inits).toBe(1);
     const ota = added('CC:DD', 'OTA');
-    reg.create_page(ota);
+    await reg.create_page(ota);
     expect(pages).toHaveLength(2);
     expect(ota.device).toBeUndefined();
   });
 
-  it('routes notifications by word to the page of the routed record', () => {
+  it('routes notifications by word to the page of the routed record', async () => {
     const r = added('AA:BB');
     reg.send_notification('AA:BB', '1B00', 'rx_spp'); // no page yet: dropped
-    reg.create_page(r);
+    await reg.create_page(r);
     reg.send_notification('AA:BB', '1B01', 'rx_spp');
     reg.send_notification('AA:BB', 'BE10', 'ble_control');
     reg.send_notification('AA:BB', 'FFFF', 'other');
@@ -253,7 +253,7 @@ describe('registry', () => {
     expect(pages[0].control).toEqual(['BE10']);
   });
 
-  it('delivers status, mtu and connection news only to a device with a page', () => {
+  it('delivers status, mtu and connection news only to a device with a page', async () => {
     const r = added('AA:BB');
     reg.set_connected('AA_BB', true);
     reg.set_mtu('AA_BB', 247);
@@ -262,7 +262,7 @@ describe('registry', () => {
     reg.send_status('nobody', { type: 'rssi', value: -40 });
     expect(r.connected).toBe(true);
     expect(r.mtu).toBe(247);
-    reg.create_page(r);
+    await reg.create_page(r);
     expect(pages[0].streams).toEqual([]);
     reg.set_connected('AA_BB', false);
     reg.send_mtu('AA_BB');
@@ -274,11 +274,11 @@ describe('registry', () => {
     ]);
   });
 
-  it('hands module answers to the page of the answer id and drops the others', () => {
+  it('hands module answers to the page of the answer id and drops the others', async () => {
     const r = added('AA:BB');
     const answer: ModuleAnswer = { id: 'AA_BB', type: 'control', address: '00', length: 1, message: '01', sub_type: 'x' };
     reg.send_control(answer); // no page yet
-    reg.create_page(r);
+    await reg.create_page(r);
     reg.send_control(answer);
     reg.send_control({ ...answer, id: 'nobody' });
     expect(pages[0].answers).toEqual([answer]);

@@ -53,7 +53,7 @@ async function open_panel(): Promise<void> {
   device_page = device_template();
   document.body.append(device_page);
   await globals.page_navigator!.push(device_page);
-  devices.create_page(record);
+  await devices.create_page(record);
   await settle();
 }
 

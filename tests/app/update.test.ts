@@ -4,7 +4,8 @@ import { FakeDialog, install_fakes, type Fakes } from '../fakes/platform';
 import type { DeviceRecord } from '../../src/app/types';
 import { update } from '../../src/app/update';
 import { landing_page } from '../../src/app/landing_page';
-import { ota_update } from '../../src/ble/ota_update';
+import { ota_update, type OtaProgress } from '../../src/ble/ota_update';
+import { ota_failure, type FailureWords } from '../../src/app/failure_words';
 import { set_log_sink } from '../../src/app/log';
 
 let f: Fakes;
@@ -62,5 +63,23 @@ describe('fire_dialog', () => {
     const device: DeviceRecord = { id: 'C4:4F:33:12:AB:02', name: 'OTA', ser_id: 'C4_4F_33_12_AB_02' };
     await Promise.all([update.fire_dialog(device), update.fire_dialog(device)]);
     expect(f.widgets.dialogs.map((d) => [d.removed, d.open])).toEqual([[true, false], [false, true]]);
+  });
+});
+
+describe('a module update that gave up', () => {
+  const give_up = (device: DeviceRecord, last: FailureWords | undefined) =>
+    (ota_update as unknown as { report(state: OtaProgress): void }).report({ kind: 'given_up', device, last });
+
+  it('is told once per end, opened twice or not, with a Retry that opens the dialog again', async () => {
+    const device: DeviceRecord = { id: 'C4:4F:33:12:AB:02', name: 'OTA', ser_id: 'C4_4F_33_12_AB_02' };
+    await update.fire_dialog(device);
+    await update.fire_dialog(device);
+    f.widgets.confirm_answers.push('Retry');
+    give_up(device, ota_failure("Couldn't find OTA"));
+    await vi.waitFor(() => expect(f.widgets.dialogs.filter((d) => !d.removed)).toHaveLength(1));
+    await vi.waitFor(() => expect(vi.mocked(ota_update.init)).toHaveBeenCalledTimes(3));
+    expect(f.widgets.confirms.map((c) => [c.title, c.message, c.buttons])).toEqual([
+      ['Update Error', ['Update failed: Too many attempts', ota_failure("Couldn't find OTA").text], ['Ok', 'Retry']],
+    ]);
   });
 });

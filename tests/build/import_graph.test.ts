@@ -99,7 +99,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['app/landing_page', 'ble/scanner', 'app/update', 'ble/ota_page', 'app/ota_progress', 'app/update_progress', 'app/update_result',
     'app/settings_dialog', 'app/nav', 'app/report_view', 'app/service_report', 'app/energy_view', 'pylox/update_ui', 'pylox/card_badges',
     'app/update_all_screens', 'app/offline_screen', 'app/choice_screen'],
-  ['app/firmware_update', 'app/firmware_stock', 'app/transfer_screen', 'pylox/pylox_device', 'pylox/stream_router', 'pylox/rssi_poll', 'pylox/leave_guard', 'app/devices', 'app/discovery', 'app/update_all',
+  ['app/firmware_update', 'app/firmware_stock', 'app/transfer_screen', 'pylox/pylox_device', 'pylox/stream_router', 'pylox/rssi_poll', 'pylox/leave_guard', 'pylox/page_moves', 'app/unload_guard', 'app/devices', 'app/discovery', 'app/update_all',
     'app/offline_store'],
   ['pylox/file_transfer', 'ble/ota_update', 'ble/ota_verify', 'pylox/can_discovery'],
   ['ble/ble_client', 'ble/link_owner', 'ble/ota_link', 'ble/link_payload', 'ble/module_codes', 'ble/module_control', 'pylox/canbus', 'pylox/canbus_map', 'pylox/device_kinds', 'pylox/page_setup', 'app/firmware_choice',

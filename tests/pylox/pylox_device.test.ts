@@ -47,7 +47,7 @@ async function open_panel(): Promise<{ page: PyloxDevice; record: DeviceRecord }
   device_page = device_template();
   document.body.append(device_page);
   await globals.page_navigator!.push(device_page);
-  devices.create_page(record);
+  await devices.create_page(record);
   const page = record.device as PyloxDevice;
   return { page, record };
 }

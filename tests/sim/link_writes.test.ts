@@ -91,7 +91,7 @@ async function discover(): Promise<void> {
   const page_element = device_template();
   document.body.append(page_element);
   await globals.page_navigator!.push(page_element);
-  devices.create_page(record);
+  await devices.create_page(record);
   const page = record.device as PyloxDevice;
   await run_until(() => page.receive_location === 'discovery', 2000, 10);
   await run_until(() => page.receive_location !== 'discovery', 10_000);
