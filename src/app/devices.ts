@@ -81,14 +81,18 @@ export class Devices implements Registry {
   /** the device page's controller: fetched on first use, so the home screen starts without it */
   load_page: () => Promise<typeof import('../pylox/pylox_device')> = () => import('../pylox/pylox_device');
 
+  private page_module: typeof import('../pylox/pylox_device') | undefined;
+
+  /** Creates and starts the page at once when its code has arrived (the usual case), else once it has. */
   async create_page(record: DeviceRecord): Promise<void> {
     const stored = record.ser_id === undefined ? undefined : this.devices_obj.get(record.ser_id);
     if (!stored || stored.name !== 'PYLOX') return;
-    const loaded = await this.load_page().catch((e: unknown) => {
+    const loaded = this.page_module ?? await this.load_page().catch((e: unknown) => {
       log('the device page could not be loaded:', String(e));
       return undefined;
     });
     if (!loaded) return;
+    this.page_module = loaded;
     const page = new loaded.PyloxDevice(stored);
     stored.device = page;
     guarded('page init', () => page.init());

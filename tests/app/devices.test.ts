@@ -239,6 +239,10 @@ describe('registry', () => {
     await reg.create_page(ota);
     expect(pages).toHaveLength(2);
     expect(ota.device).toBeUndefined();
+    // once the page's code has arrived, a caller that does not wait finds the page at once
+    void reg.create_page(panel);
+    expect(panel.device).toBe(pages[2]);
+    expect(pages[2].inits).toBe(1);
   });
 
   it('routes notifications by word to the page of the routed record', async () => {
