@@ -13,6 +13,7 @@ import {
 } from './failure_words';
 import { check_device_image, check_module_image, is_version_date, sha256_hex, type GuardResult } from './image_guard';
 import { hexStringToByte, pad, RunToken } from './helpers';
+import { globals } from './globals';
 import { transfer_screen } from './transfer_screen';
 import { log } from './log';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from './ui';
@@ -91,6 +92,8 @@ export class FirmwareUpdate {
   /** each start bumps this, so completions of an overtaken update do nothing */
   private readonly runs = new RunToken();
   private started_at = 0;
+  /** when the stored copy being sent was written, where the server could not be reached */
+  stored_copy: number | undefined;
 
   get base_path(): string {
     return server_folder();
@@ -111,6 +114,7 @@ export class FirmwareUpdate {
     this.remote_device = remote_device;
     this.remote_bus_id = remote_device.bus_id;
     this.started_at = Date.now();
+    this.stored_copy = undefined;
     const alias = this.file_alias[remote_device.device_type];
     if (alias === undefined) log('firmware_update: no file alias for device type', remote_device.device_type);
     this.device_filename_match = `${alias}_${remote_device.variant_name}_${remote_device.spec}_`;
@@ -409,6 +413,8 @@ export class FirmwareUpdate {
     const read = await file_management.read_local_file(name, 'text');
     if (!this.runs.is_current(run)) return;
     const image = read && typeof read.data === 'string' ? decode_image(read.data) : undefined;
+    // without the server the image is the copy kept for offline use: its result says so
+    this.stored_copy = read && file_management.map_problem !== undefined ? read.mod_date : undefined;
     const problem = await this.stored_problem(name, image);
     if (!this.runs.is_current(run)) return;
     if (problem !== undefined || !image) {
@@ -436,6 +442,7 @@ export class FirmwareUpdate {
       message: [
         'BETA RELEASE SOFTWARE',
         'Would you like to update the ' + type_name + ' to BETA version: ' + this.get_nice_ver(this.firmware_version ?? '') + ' ?',
+        this.subject_line(),
         this.versions_line(),
         '(WARNING! Device may power down during update and reset configuration data)',
       ],
@@ -459,6 +466,17 @@ export class FirmwareUpdate {
       ble_client.std_packet(device as DeviceRecord);
       this.fail({ text: MSG_NO_FILTER, retry: true });
     }, FILTER_ANSWER_MS);
+  }
+
+  /** Which device, on which panel: "Charger East (Brenmoor 90 : A417) on panel Barn Pnl A (C4:7F:…)". */
+  subject_line(): string {
+    const record = this.remote_device;
+    const title = record ? card_lines(record, this.device?.id ?? '')[0] ?? '' : '';
+    const name = record?.dev_name?.trim() ?? '';
+    const device = name && title ? `${name} (${title})` : name || title || 'The device';
+    const home = this.device?.ser_id ? globals.devices_instance?.devices_obj.get(this.device.ser_id)?.dev_name : undefined;
+    const panel = (typeof home === 'string' && home.trim() !== '' ? home.trim() + ' ' : '') + '(' + (this.device?.id ?? '') + ')';
+    return `${device} on panel ${panel}`;
   }
 
   /** The confirmation's "current → new" line, so the user sees what the device runs now. */

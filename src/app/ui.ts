@@ -73,23 +73,116 @@ export function is_modal_shown(): boolean {
 
 // ---- screens laid over the pages ----
 
+/** the screens holding the keyboard, the newest last: only the newest is live */
+const holders: HTMLElement[] = [];
+/** what the holders made inert, so that only that is given back */
+const made_inert = new Set<HTMLElement>();
+
+/** Alerts and the busy indicator lie above every screen and stay live. */
+function stays_live(el: HTMLElement): boolean {
+  return el.tagName === 'ION-ALERT' || el.id === 'busy_indicator';
+}
+
+/** The page behind the newest holder takes no focus, tap or Tab: everything beside it goes inert. */
+function apply_inert(): void {
+  const top = holders[holders.length - 1];
+  const wanted = new Set<HTMLElement>();
+  const host = top?.parentElement;
+  if (top && host) {
+    for (const child of Array.from(host.children)) {
+      if (child instanceof HTMLElement && child !== top && !child.contains(top) && !stays_live(child) && !child.inert) wanted.add(child);
+    }
+    for (const el of made_inert) if (el.parentElement === host && el !== top && !el.contains(top)) wanted.add(el);
+  }
+  for (const el of made_inert) {
+    if (wanted.has(el)) continue;
+    el.inert = false;
+    made_inert.delete(el);
+  }
+  for (const el of wanted) {
+    el.inert = true;
+    made_inert.add(el);
+  }
+}
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), ion-button, ion-checkbox, ion-toggle, ion-input, ion-select, ion-range';
+
+/** The stops Tab makes in `root`, in order: each a control as the page sees it (an Ionic host, not its inner button). */
+export function tab_stops(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => {
+    if (el.closest('[inert]') || el.hasAttribute('disabled') || el.getAttribute('aria-disabled') === 'true') return false;
+    // the native controls inside an Ionic one are its own stop
+    const outer = el.parentElement?.closest(FOCUSABLE);
+    if (outer && root.contains(outer) && outer.tagName.startsWith('ION-')) return false;
+    return el.getClientRects().length > 0;
+  });
+}
+
+/** Keeps Tab and Shift+Tab inside `root`, wrapping at its ends. */
+function keep_tab(root: HTMLElement, ev: KeyboardEvent): void {
+  if (ev.key !== 'Tab' || holders[holders.length - 1] !== root) return;
+  const stops = tab_stops(root);
+  if (stops.length === 0) {
+    ev.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const at = stops.findIndex((el) => el === active || el.contains(active));
+  const first = stops[0]!;
+  const last = stops[stops.length - 1]!;
+  if (ev.shiftKey && (at <= 0)) {
+    ev.preventDefault();
+    focus_on(last);
+  } else if (!ev.shiftKey && (at === -1 || at === stops.length - 1)) {
+    ev.preventDefault();
+    focus_on(first);
+  }
+}
+
+/** The heading of the page on top, where focus goes when what opened a screen is gone. */
+export function page_heading(): HTMLElement | null {
+  const pages = Array.from(document.querySelectorAll<HTMLElement>('#page_navigator > .ion-page:not(.ion-page-hidden)'));
+  const page = pages[pages.length - 1];
+  return page?.querySelector<HTMLElement>('[data-page-heading]') ?? null;
+}
+
+/** Focus after a screen closed: back on `before` when it is still there, else on the page's heading. */
+export function focus_back(before: HTMLElement | null): void {
+  if (before?.isConnected && !before.closest('[inert]') && before.getClientRects().length > 0) {
+    focus_on(before);
+    return;
+  }
+  const heading = page_heading();
+  if (heading) focus_on(heading);
+}
+
 /**
- * Takes the keyboard into a screen laid over the pages: focus moves to `first`, Escape
- * inside it calls `on_escape`, and the returned release gives focus back to where it was,
- * when that is still on screen.
+ * Takes the keyboard into a screen laid over the pages: focus moves to `first`, Tab stays
+ * inside it, the page behind goes inert, Escape inside it calls `on_escape`, and the
+ * returned release gives focus back to where it was (or to the page's heading).
  */
 export function hold_focus(root: HTMLElement, first: HTMLElement | null, on_escape?: () => void): () => void {
   const before = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   const on_key = (ev: KeyboardEvent) => {
+    keep_tab(root, ev);
     if (ev.key !== 'Escape' || !on_escape) return;
     ev.preventDefault();
     on_escape();
   };
   root.addEventListener('keydown', on_key);
+  holders.push(root);
+  apply_inert();
   focus_once_drawn(first ?? root, () => root.isConnected && !root.contains(document.activeElement));
+  let released = false;
   return () => {
+    if (released) return;
+    released = true;
     root.removeEventListener('keydown', on_key);
-    if (before?.isConnected) focus_on(before);
+    const i = holders.indexOf(root);
+    if (i >= 0) holders.splice(i, 1);
+    apply_inert();
+    // a screen that follows at once (the result after the progress) takes the focus itself
+    if (holders.length === 0) focus_back(before);
   };
 }
 
@@ -116,6 +209,11 @@ function focus_once_drawn(el: HTMLElement, wanted: () => boolean): void {
 
 export function cancelable_alert(text: string, _id?: string): void {
   platform.widgets.alert(text);
+}
+
+/** Resolves once the alert on screen, if any, has been dismissed. */
+export function alert_dismissed(): Promise<void> {
+  return platform.widgets.alert_closed?.() ?? Promise.resolve();
 }
 
 // ---- network ----

@@ -20,6 +20,7 @@ import {
 import { format_version } from '../pylox/update_ui';
 import { reopen_panel, update_progress } from './update_progress';
 import { hold_focus } from './ui';
+import { platform } from '../platform';
 
 type Checkbox = HTMLElement & { checked?: boolean };
 
@@ -129,6 +130,7 @@ export class UpdateAllScreens {
     this.attached = true;
     app_world.reopen = (ser_id) => reopen_panel(ser_id);
     app_world.update_module = update_module;
+    app_world.go_on = (next, index, total) => this.go_on(next, index, total);
     devices_shown.add((page) => { void this.offer(page); });
     update_all.on_state((state) => this.follow(state));
   }
@@ -219,6 +221,40 @@ export class UpdateAllScreens {
     this.release_confirm = undefined;
   }
 
+  /**
+   * Before the next device: a cancel question still open holds it until answered; one that
+   * its transfer's end closed unanswered is asked again, about the run.
+   */
+  private async go_on(next: RunDevice, index: number, total: number): Promise<boolean> {
+    if (!(await update_progress.question_settled())) return true;
+    const answer = await platform.widgets.confirm({
+      title: 'Go on with the run?',
+      message: [
+        'The device before ended while you were asked whether to cancel it.',
+        `Next: ${device_of_line(index, total, next)}.`,
+      ],
+      buttons: ['Stop here', 'Go on'],
+      primary: 1,
+      dismissible: false,
+    });
+    return answer === 'Go on';
+  }
+
+  /** "Stop after this device", wherever the run is: says which device it stops after. */
+  private stop_pressed(): void {
+    const last = update_all.stop();
+    const words = last ? `Stopping after ${device_label(last)}` : 'Stopping after this device';
+    set_text(this.run_root, 'update_all_run_phase', words);
+    const line = update_progress.root?.querySelector<HTMLElement>('#update_all_banner .update_all_banner_stop_line');
+    if (line) line.textContent = words;
+    update_progress.root?.querySelector('#update_all_banner_stop')?.setAttribute('disabled', '');
+  }
+
+  /** The stop button's name: the device it stops after. */
+  private name_stop(button: Element | null | undefined, device: RunDevice): void {
+    button?.setAttribute('aria-label', `Stop after this device: ${device_label(device)}`);
+  }
+
   follow(state: RunState): void {
     switch (state.kind) {
       case 'opening':
@@ -246,18 +282,22 @@ export class UpdateAllScreens {
     if (!this.run_root) {
       const root = update_all_run_template();
       this.run_root = root;
-      root.querySelector('#update_all_run_stop')?.addEventListener('click', () => {
-        update_all.stop();
-        set_text(root, 'update_all_run_phase', 'Stopping after this device');
-      });
+      root.querySelector('#update_all_run_stop')?.addEventListener('click', () => this.stop_pressed());
       host().append(root);
       // focus on the heading, not on Stop, where a stray Enter would end the run
       this.release_run = hold_focus(root, root.querySelector<HTMLElement>('#update_all_run_title'));
     }
     set_text(this.run_root, 'update_all_run_device', device_of_line(index, total, device));
     set_text(this.run_root, 'update_all_run_versions', `${device.old_version} → ${device.new_version}`);
-    set_text(this.run_root, 'update_all_run_phase', phase);
+    set_text(this.run_root, 'update_all_run_phase', this.stopping() ?? phase);
     set_text(this.run_root, 'update_all_run_left', run_left_text(left));
+    this.name_stop(this.run_root.querySelector('#update_all_run_stop'), device);
+  }
+
+  /** "Stopping after …" once the stop was pressed in this run, else undefined. */
+  private stopping(): string | undefined {
+    const last = update_all.stopping_after();
+    return last ? `Stopping after ${device_label(last)}` : undefined;
   }
 
   private close_run(): void {
@@ -276,11 +316,23 @@ export class UpdateAllScreens {
       line = document.createElement('div');
       line.id = 'update_all_banner';
       line.className = 'update_all_banner';
-      line.append(text_el('div', 'update_all_banner_device', ''), text_el('div', 'update_all_banner_left', ''));
+      const stop = document.createElement('ion-button');
+      stop.id = 'update_all_banner_stop';
+      stop.setAttribute('fill', 'outline');
+      stop.setAttribute('size', 'small');
+      stop.textContent = 'Stop after this device';
+      stop.addEventListener('click', () => this.stop_pressed());
+      line.append(text_el('div', 'update_all_banner_device', ''), text_el('div', 'update_all_banner_left', ''), stop,
+        text_el('div', 'update_all_banner_stop_line', ''));
       sheet.prepend(line);
     }
     line.querySelector('.update_all_banner_device')!.textContent = device_of_line(index, total, device);
     line.querySelector('.update_all_banner_left')!.textContent = run_left_text(left);
+    const stopping = this.stopping();
+    line.querySelector('.update_all_banner_stop_line')!.textContent = stopping ?? '';
+    const stop = line.querySelector('#update_all_banner_stop');
+    this.name_stop(stop, device);
+    stop?.toggleAttribute('disabled', stopping !== undefined);
   }
 
   show_summary(ser_id: string, results: DeviceResult[], duration_ms: number, cancelled: boolean, link_closed: boolean): HTMLElement {
@@ -290,7 +342,8 @@ export class UpdateAllScreens {
     const updated = results.filter((r) => r.outcome.kind === 'updated').length;
     const failed = results.filter((r) => r.outcome.kind === 'failed').map((r) => r.device);
     set_text(root, 'update_all_summary_title', cancelled ? 'Update all stopped' : failed.length === 0 ? 'Update all complete' : 'Update all finished with failures');
-    root.classList.add(failed.length === 0 && !cancelled ? 'update_result_done' : 'update_result_failed');
+    // stopped by the user is no failure: neutral, with any failed rows still marked
+    root.classList.add(cancelled ? 'update_result_stopped' : failed.length === 0 ? 'update_result_done' : 'update_result_failed');
     const list = root.querySelector<HTMLElement>('#update_all_summary_list')!;
     for (const result of results) {
       const item = document.createElement('ion-item');

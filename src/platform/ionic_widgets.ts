@@ -58,7 +58,10 @@ class IonicNavigator implements PageNavigator {
     page.addEventListener('ionViewDidEnter', (ev) => {
       if (ev.target !== page) return;
       const settled = this.settled.get(page) ?? Promise.resolve();
-      settled.then(() => setTimeout(() => page.dispatchEvent(new CustomEvent('page_shown')), 0));
+      settled.then(() => setTimeout(() => {
+        focus_heading_if_lost(page);
+        page.dispatchEvent(new CustomEvent('page_shown'));
+      }, 0));
     });
     page.addEventListener('ionViewDidLeave', (ev) => {
       if (ev.target !== page) return;
@@ -101,6 +104,17 @@ class IonicNavigator implements PageNavigator {
   top(): HTMLElement | undefined {
     return this.stack[this.stack.length - 1];
   }
+}
+
+/**
+ * A page just shown takes the focus on its heading when the focus was left nowhere (on the
+ * body, or on the page that went), so that the keyboard starts from the top of the new page.
+ */
+function focus_heading_if_lost(page: HTMLElement): void {
+  const active = document.activeElement;
+  const lost = !active || active === document.body || !active.isConnected || (active.closest('.ion-page') !== null && !page.contains(active) && active.closest('ion-modal, ion-alert, [role="dialog"]') === null);
+  if (!lost) return;
+  page.querySelector<HTMLElement>('[data-page-heading]')?.focus();
 }
 
 class IonicDialog implements DialogHandle {
@@ -257,19 +271,40 @@ export class IonicWidgets implements Widgets {
           el.message = fresh.message;
           el.htmlAttributes = named(fresh.message);
         }
-        void el.onDidDismiss().then(() => { if (this.alert_slot === fresh) this.alert_slot = undefined; });
+        void el.onDidDismiss().then(() => { if (this.alert_slot === fresh) this.alert_gone(); });
         await above_busy_indicator(a).present();
       })
       .catch((e: unknown) => {
-        if (this.alert_slot === fresh) this.alert_slot = undefined;
+        if (this.alert_slot === fresh) this.alert_gone();
         log('alert failed:', String(e), message);
       });
   }
 
+  /** those waiting for the alert on screen to go */
+  private alert_waiters: (() => void)[] = [];
+
+  private alert_gone(): void {
+    this.alert_slot = undefined;
+    for (const resolve of this.alert_waiters.splice(0)) resolve();
+  }
+
+  alert_closed(): Promise<void> {
+    if (!this.alert_slot) return Promise.resolve();
+    return new Promise((resolve) => { this.alert_waiters.push(resolve); });
+  }
+
   async confirm(options: ConfirmOptions): Promise<string | null> {
     let chosen: string | null = null;
+    let over = false;
+    let close: (() => void) | undefined;
+    const ended = () => {
+      over = true;
+      close?.();
+    };
+    options.until?.then(ended, ended);
     try {
       await define_ionic_elements();
+      if (over) return null;
       const a = await alertController.create({
         header: options.title,
         message: options.message.join('\n'),
@@ -281,13 +316,19 @@ export class IonicWidgets implements Widgets {
           handler: () => { chosen = text; },
         })),
       });
+      close = () => { void a.dismiss(undefined, 'ended'); };
+      if (over) {
+        a.remove();
+        return null;
+      }
       await above_busy_indicator(a).present();
+      if (over) close();
       await a.onDidDismiss();
     } catch (e) {
       log('confirm failed:', String(e));
       return null;
     }
-    return chosen;
+    return over ? null : chosen;
   }
 
   set_theme(mode: ThemeMode): void {
