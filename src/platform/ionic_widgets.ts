@@ -11,6 +11,7 @@
 import { alertController } from '@ionic/core/components';
 import { log } from '../app/log';
 import { define_ionic_elements } from './ionic_elements';
+import { focus_origin, hold_focus } from './focus_hold';
 import type { ConfirmOptions, DialogHandle, PageNavigator, ThemeMode, Widgets } from './widgets';
 
 type IonNav = HTMLElement & {
@@ -120,13 +121,22 @@ function focus_heading_if_lost(page: HTMLElement): void {
 class IonicDialog implements DialogHandle {
   private open = false;
   private removed = false;
+  /** what had the focus when the dialog was asked to open */
+  private opener: HTMLElement | null = null;
+  private release: ((always?: boolean) => void) | undefined;
 
   constructor(public element: HTMLElement, private modal: IonModal) {
     modal.addEventListener('ionModalWillPresent', (ev) => {
       if (ev.target !== modal || this.removed) return;
       name_dialog(modal, element);
       this.open = true;
+      this.opener = focus_origin(modal);
       this.element.dispatchEvent(new CustomEvent('dialog_will_show'));
+    });
+    // Ionic's own trap does not hold every dialog (a sheet's Tab ran on to the page behind)
+    modal.addEventListener('ionModalDidPresent', (ev) => {
+      if (ev.target !== modal || this.removed || this.release) return;
+      this.release = hold_focus(modal, false, undefined, this.opener);
     });
     // Ionic closes a dismissible dialog on Escape itself; another one that has a way out
     // (marked data-escape) takes Escape as a press of it
@@ -138,9 +148,14 @@ class IonicDialog implements DialogHandle {
       way_out.click();
     });
     modal.addEventListener('ionModalDidDismiss', (ev) => {
-      if (ev.target !== modal || this.removed) return;
+      if (ev.target !== modal) return;
+      if (this.removed) {
+        this.let_go();
+        return;
+      }
       this.open = false;
       this.element.dispatchEvent(new CustomEvent('dialog_hidden'));
+      this.let_go();
     });
   }
 
@@ -164,9 +179,17 @@ class IonicDialog implements DialogHandle {
     }
   }
 
+  private let_go(): void {
+    const release = this.release;
+    this.release = undefined;
+    // Ionic still moves the focus about after its dismiss event: ours goes last
+    if (release) setTimeout(() => release(true), 0);
+  }
+
   remove(): void {
     if (this.removed) return;
     this.removed = true;
+    if (!this.open) this.let_go();
     const was_open = this.open;
     this.open = false;
     if (!was_open) {
