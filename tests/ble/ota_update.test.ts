@@ -8,7 +8,7 @@ import type { DeviceRecord } from '../../src/app/types';
 import { ble_client, mod, ota_gatt } from '../../src/ble/ble_client';
 import { CHOOSE_AGAIN_REASON, FALLBACK_TEXT, FAST_WINDOW, UNPACED_INTERVAL_MS, ota_update, type OtaProgress } from '../../src/ble/ota_update';
 import { ota_fraction } from '../../src/app/ota_progress';
-import { ota_page } from '../../src/ble/ota_page';
+import { ota_page, STOP_UPDATE } from '../../src/ble/ota_page';
 import { nav } from '../../src/app/nav';
 import { set_log_sink } from '../../src/app/log';
 import { update_template } from '../../src/templates/update';
@@ -444,7 +444,7 @@ describe('the fast image phase', () => {
     ble.hold_unanswered = true;
     await start({ name: 'OTA' });
     await until(seen('Uploading firmware'));
-    f.widgets.confirm_answers = ['Ok'];
+    f.widgets.confirm_answers = [STOP_UPDATE];
     button().click();
     await vi.advanceTimersByTimeAsync(0);
     expect(ble.of('disconnect')).toEqual([]);
@@ -618,7 +618,7 @@ describe('ending an image transfer early', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(ble.data_writes()).toHaveLength(2);
 
-    f.widgets.confirm_answers = ['Ok'];
+    f.widgets.confirm_answers = [STOP_UPDATE];
     button().click();
     await vi.advanceTimersByTimeAsync(0);
     expect(f.widgets.confirms[0]).toMatchObject({ title: 'Cancel Update' });
