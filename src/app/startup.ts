@@ -8,10 +8,12 @@ import { Config } from './config';
 import { Devices } from './devices';
 import { globals } from './globals';
 import { landing_page } from './landing_page';
+import { keep_log } from './kept_log';
 import { log } from './log';
 import { apply_theme, START_LIGHT_BAR, theme_of } from './theme';
 import { transfer_screen } from './transfer_screen';
 import { update_progress } from './update_progress';
+import { load_update_history } from './update_outcomes';
 import type { ConfigInitResult } from './types';
 
 let booted = false;
@@ -35,6 +37,9 @@ export async function init(): Promise<void> {
   platform.phone.lock_portrait().then((r) => { if (!r.ok) log('orientation:', r.error); });
   await platform.widgets.ready();
 
+  // what was kept before a reload: the update history and the recent log
+  void load_update_history();
+  void keep_log();
   ble_client.init();
   transfer_screen.attach();
   update_progress.attach();

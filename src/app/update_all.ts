@@ -10,7 +10,7 @@ import { firmware_update, MSG_NEWEST } from './firmware_update';
 import { globals } from './globals';
 import { Listeners } from './helpers';
 import { log } from './log';
-import { note_update_outcome } from './update_outcomes';
+import { note_update } from './update_outcomes';
 import type { DiscoveredDevice } from './types';
 
 /** how long the panel may take to be opened again and its bus discovered */
@@ -216,7 +216,10 @@ export class UpdateAll {
         if (outcome.kind !== 'not_started') run.durations.push(this.world.now() - run.device_at);
         const result = { device, outcome };
         run.results.push(result);
-        note_update_outcome('update all', `${ser_id} ${device.uuid} ${device_label(device)}`, outcome_text(result));
+        note_update({
+          kind: 'update all', target: `${ser_id} ${device.uuid} ${device_label(device)}`, outcome: outcome_text(result),
+          panel: ser_id, device: device_label(device), old_version: device.old_version, new_version: device.new_version,
+        });
         this.tell({ kind: 'device_end', index: run.index, total: devices.length, result });
       }
       this.tell({

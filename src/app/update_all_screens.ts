@@ -20,6 +20,7 @@ import {
 import { format_version } from '../pylox/update_ui';
 import { reopen_panel, update_progress } from './update_progress';
 import { hold_focus } from './ui';
+import { note_under_way } from './update_outcomes';
 import { platform } from '../platform';
 
 type Checkbox = HTMLElement & { checked?: boolean };
@@ -115,6 +116,14 @@ async function update_module(ser_id: string): Promise<DeviceOutcome> {
   });
 }
 
+/** The panel as its home row names it, by ser_id. */
+function panel_words(ser_id: string | undefined): string {
+  const record = ser_id ? globals.devices_instance?.devices_obj.get(ser_id) : undefined;
+  if (!record) return ser_id ?? '';
+  const name = typeof record.dev_name === 'string' && record.dev_name.trim() !== '' ? record.dev_name.trim() + ' ' : '';
+  return `${name}(${record.id})`;
+}
+
 export class UpdateAllScreens {
   private confirm_root: HTMLElement | undefined;
   private run_root: HTMLElement | undefined;
@@ -124,6 +133,8 @@ export class UpdateAllScreens {
   private release_run: (() => void) | undefined;
   private release_summary: (() => void) | undefined;
   private attached = false;
+  /** the panel of the run under way */
+  private run_panel: string | undefined;
 
   attach(): void {
     if (this.attached) return;
@@ -207,6 +218,7 @@ export class UpdateAllScreens {
       const picked = chosen();
       if (picked.length === 0) return;
       this.close_confirm();
+      this.run_panel = ser_id;
       void update_all.start(ser_id, picked);
     });
     host().append(root);
@@ -265,6 +277,8 @@ export class UpdateAllScreens {
           return;
         }
         this.show_run(state.index, state.total, state.device, state.kind === 'opening' ? 'Opening the panel again' : 'Starting update', state.time_left_ms);
+        // between two devices a reload cuts the run: the next start tells where it stood
+        if (state.kind === 'opening') note_under_way({ kind: 'run', ser_id: this.run_panel ?? '', panel: panel_words(this.run_panel), device: device_label(state.device), at: Date.now() });
         return;
       case 'transfer':
         this.banner(state.index, state.total, state.device, state.time_left_ms);
@@ -272,6 +286,7 @@ export class UpdateAllScreens {
       case 'device_end':
         return;
       case 'finished':
+        note_under_way(undefined);
         this.close_run();
         this.show_summary(state.ser_id, state.results, state.duration_ms, state.cancelled, state.link_closed);
         return;
@@ -372,6 +387,7 @@ export class UpdateAllScreens {
       retry.textContent = `Retry failed (${failed.length})`;
       retry.addEventListener('click', () => {
         this.close_summary();
+        this.run_panel = ser_id;
         void update_all.start(ser_id, failed);
       }, { once: true });
     }

@@ -9,6 +9,7 @@ import { globals } from './globals';
 import { log } from './log';
 import { nav } from './nav';
 import { note_sent } from './sent_versions';
+import { note_under_way, note_update } from './update_outcomes';
 import { format_bytes_of, format_rate, format_time_left, next_estimate, no_estimate, time_left_ms, type RateEstimate } from './transfer_rate';
 import { alert_dismissed, hold_focus, set_lines } from './ui';
 import { CANCELLED_BY_USER, left_by_user, link_lost, TRANSFER_TIMEOUT, transfer_failure } from './failure_words';
@@ -123,6 +124,8 @@ export class UpdateProgressScreen {
     this.set_line('update_progress_bytes', format_bytes_of(0, total_bytes));
     this.set_line('update_progress_rate', format_rate(undefined));
     this.set_line('update_progress_time_left', format_time_left(undefined));
+    // a reload from here on cuts this update: the next start tells which one
+    if (subject?.panel) note_under_way({ kind: 'transfer', ser_id: subject.panel, panel: subject.panel_name ?? subject.panel, device: device_words(subject.device), at: Date.now() });
     this.cancel_button()?.addEventListener('click', () => { void this.ask_cancel(); });
     (document.querySelector('ion-app') ?? document.body).appendChild(root);
     // focus on the heading, not on Cancel, where a stray Enter would ask to stop
@@ -209,7 +212,16 @@ export class UpdateProgressScreen {
     const duration_ms = Date.now() - this.started_at;
     this.close();
     if (!subject) return;
+    note_under_way(undefined);
     if (end.ok) note_sent(subject.uuid, subject.version);
+    // a run keeps its own record of each device
+    if (!subject.in_run) {
+      note_update({
+        kind: 'update', target: `${subject.panel ?? ''} ${subject.uuid}`, panel: subject.panel_name, device: device_words(subject.device),
+        old_version: subject.device.old_version, new_version: subject.device.new_version,
+        outcome: end.ok ? 'Updated' + (subject.note ? ' · ' + subject.note : '') : end.failure.by_user === 'cancelled' ? 'Cancelled' : end.failure.what,
+      });
+    }
     // a run goes on to its next device and tells every end on its own summary
     if (subject.in_run) return;
     if (end.ok) {
@@ -259,6 +271,11 @@ export class UpdateProgressScreen {
     bar.value = value;
     bar.setAttribute('value', String(value));
   }
+}
+
+/** The device as its card names it: "Brenmoor 90 : A417 · Charger East". */
+function device_words(device: UpdatedDevice): string {
+  return [device.title, device.name].filter((t) => t !== '').join(' · ');
 }
 
 /** "from the copy stored for offline use, 2026-12-30" */

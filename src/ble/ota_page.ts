@@ -2,6 +2,7 @@
 // panel's BLE module.
 import { log } from '../app/log';
 import { cancelable_alert } from '../app/ui';
+import { note_under_way } from '../app/update_outcomes';
 import { nav } from '../app/nav';
 import { settings_dialog } from '../app/settings_dialog';
 import type { DeviceRecord } from '../app/types';
@@ -77,6 +78,8 @@ export class OtaPage {
     this.on_button = () => { this.button_pressed(); };
     this.button?.addEventListener('click', this.on_button);
     ota_progress.attach(this.root, device);
+    // a reload from here on cuts the module update: the next start tells which one
+    note_under_way({ kind: 'module', ser_id: device.ser_id ?? '', panel: module_name(device), device: 'BLE module', at: Date.now() });
     ota_update.init(device);
   }
 
@@ -147,6 +150,7 @@ export class OtaPage {
   }
 
   async remove_ble_dialog(): Promise<void> {
+    note_under_way(undefined);
     ota_update.dialog_closed();
     this.detach();
     if (this.dialog) this.dialog.remove();

@@ -105,7 +105,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['ble/ble_client', 'ble/link_owner', 'ble/link_payload', 'ble/module_codes', 'ble/module_control', 'pylox/canbus', 'pylox/canbus_map',
     'pylox/device_process'],
   // the transfer's code table imports nothing, so the failure words may read it
-  ['app/types', 'app/log', 'app/helpers', 'app/globals', 'app/config', 'app/failure_words', 'app/ui', 'app/update_outcomes', 'pylox/transfer_codes'],
+  ['app/types', 'app/log', 'app/helpers', 'app/globals', 'app/config', 'app/failure_words', 'app/ui', 'app/update_outcomes', 'app/kept_log', 'pylox/transfer_codes'],
 ];
 
 /**
