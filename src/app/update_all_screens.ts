@@ -284,6 +284,8 @@ export class UpdateAllScreens {
         this.banner(state.index, state.total, state.device, state.time_left_ms);
         return;
       case 'device_end':
+        // what the run screen shows while the next device waits: how this one ended
+        if (!this.stopping()) set_text(this.run_root, 'update_all_run_phase', `${device_label(state.result.device)}: ${outcome_text(state.result)}`);
         return;
       case 'finished':
         note_under_way(undefined);
