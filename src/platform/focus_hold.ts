@@ -49,7 +49,7 @@ function apply_inert(): void {
   }
 }
 
-const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), ion-button, ion-checkbox, ion-toggle, ion-input, ion-select, ion-range';
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), ion-button, ion-item[button], ion-checkbox, ion-toggle, ion-input, ion-select, ion-range';
 
 /** The stops Tab makes in `root`, in order: each a control as the page sees it (an Ionic host, not its inner button). */
 export function tab_stops(root: HTMLElement): HTMLElement[] {
@@ -74,10 +74,14 @@ function keep_tab(root: HTMLElement, ev: KeyboardEvent): void {
   const at = stops.findIndex((el) => el === active || el.contains(active));
   const first = stops[0]!;
   const last = stops[stops.length - 1]!;
-  if (ev.shiftKey && (at <= 0)) {
+  // on no stop: outside the screen, or on its heading or a text inside, before or after them all
+  const outside = at === -1 && !(active instanceof Node && root.contains(active));
+  const before_all = at === -1 && active instanceof Node && !outside && (active.compareDocumentPosition(first) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  const after_all = at === -1 && active instanceof Node && !outside && (active.compareDocumentPosition(last) & Node.DOCUMENT_POSITION_PRECEDING) !== 0;
+  if (ev.shiftKey && (at === 0 || outside || before_all)) {
     ev.preventDefault();
     focus_on(last);
-  } else if (!ev.shiftKey && (at === -1 || at === stops.length - 1)) {
+  } else if (!ev.shiftKey && (at === stops.length - 1 || outside || after_all)) {
     ev.preventDefault();
     focus_on(first);
   }

@@ -119,6 +119,8 @@ describe('focus in the dialogs', () => {
     await confirm.locator('button', { hasText: 'Ok' }).click();
     await shown(page, '#update_progress', 30000);
     await until(page, 'focus in the progress screen', () => document.activeElement?.closest('#update_progress') !== null, undefined, 10000);
+    // from its heading, back as well as on
+    await tab_stays(page, '#update_progress', 3, 'Shift+Tab');
     await tab_stays(page, '#update_progress', 6);
     expect(await nav_inert(page)).toBe(true);
 
