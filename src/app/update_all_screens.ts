@@ -104,6 +104,13 @@ async function update_module(ser_id: string): Promise<DeviceOutcome> {
         stop();
         // the module's dialog ends with its own "ok", as when started from its row
         void dialog_closed().then(() => resolve({ kind: 'updated', old_version: '', new_version: '' }));
+      } else if (state.kind === 'ended') {
+        // a give-up is told right after its end; an end without one was a cancel or a failed
+        // write, after which the run must not wait for good
+        setTimeout(() => {
+          stop();
+          resolve({ kind: 'failed', what: 'The module update ended before its image was through. Its module may wait in its update mode: tap its OTA row on the home screen to finish.', retry: true });
+        }, 0);
       } else if (state.kind === 'given_up') {
         stop();
         resolve({ kind: 'failed', what: state.last?.text ?? 'The module update gave up.', retry: state.last?.retry !== false });
