@@ -56,6 +56,45 @@ describe('questions and the run', () => {
     await page.context().close();
   }, 240000);
 
+  test('a cancel by the user ends as "Cancelled", not as a failure; "Leave" during a transfer ends as left by the user', async () => {
+    const page = await open_app(browser);
+    await open_barn(page);
+    const start = async () => {
+      await page.locator(`#card_${EAST} .card_head`).click();
+      const confirm = page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' });
+      await confirm.waitFor({ state: 'visible', timeout: 30000 });
+      await confirm.locator('button', { hasText: 'Ok' }).click();
+    };
+    await start();
+    await ask_cancel(page);
+    await cancel_question(page).locator('button', { hasText: 'Cancel update' }).click();
+    const cancelled = page.getByRole('dialog', { name: 'Cancelled' });
+    await cancelled.waitFor({ state: 'visible', timeout: 30000 });
+    expect(await page.locator('#update_result').evaluate((el) => el.classList.contains('update_result_failed'))).toBe(false);
+    await shoot(page, 'result-cancelled');
+
+    // Retry starts the same device again; this time the user leaves the page mid-transfer
+    await page.locator('#update_result_retry').click();
+    const confirm = page.locator('ion-alert', { hasText: 'BETA RELEASE SOFTWARE' });
+    await confirm.waitFor({ state: 'visible', timeout: 30000 });
+    await confirm.locator('button', { hasText: 'Ok' }).click();
+    await page.locator('#update_progress', { hasText: 'Transferring firmware' }).waitFor({ state: 'visible', timeout: 90000 });
+    await page.keyboard.press('Escape');
+    await cancel_question(page).waitFor({ state: 'visible', timeout: 10000 });
+    await cancel_question(page).locator('button', { hasText: 'Keep updating' }).click();
+    await page.evaluate(() => document.getElementById('back_arrow')?.click());
+    const leave = page.locator('ion-alert', { hasText: 'Update running' });
+    await leave.waitFor({ state: 'visible', timeout: 10000 });
+    await leave.locator('button', { hasText: 'Leave' }).click();
+    const left = page.getByRole('dialog', { name: 'Stopped: you left the panel' });
+    await left.waitFor({ state: 'visible', timeout: 30000 });
+    const text = (await left.textContent()) ?? '';
+    expect(text).toContain('You left the page of panel Barn Pnl A (C4:7F:51:0A:12:01) during the transfer');
+    expect(text).not.toContain('was lost');
+    expect(page_errors(page)).toEqual([]);
+    await page.context().close();
+  }, 240000);
+
   test('a run with the cancel question open goes on with the device under way, then starts no further device until asked', async () => {
     const page = await open_app(browser);
     await open_barn(page);
