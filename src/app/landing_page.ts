@@ -13,22 +13,6 @@ import { update } from './update';
 import { settings } from './settings';
 import type { SettingsDescriptor } from './types';
 import { focus_on } from './ui';
-import { cut_update, note_under_way, type UnderWay } from './update_outcomes';
-
-/** What the home screen says of an update a reload cut short, and how it goes on. */
-export function cut_update_words(cut: UnderWay): string {
-  switch (cut.kind) {
-    case 'module':
-      return `The BLE module update of ${cut.panel} was cut short by a reload. Its module may wait in its update mode: tap its OTA row to finish the update.`;
-    case 'run':
-      return `Update all on panel ${cut.panel} was cut short by a reload, before ${cut.device}. Open the panel and choose Update all to go on with the devices left.`;
-    default:
-      return `The update of ${cut.device} on panel ${cut.panel} was cut short by a reload. Open the panel and update the device again: the transfer resumes where the device stands.`;
-  }
-}
-
-/** the update a reload cut, as the store held it at this start; read once */
-let cut_at_start: Promise<UnderWay | undefined> | undefined;
 
 export class LandingPage {
   /** the current home screen's menus; undefined until `init` has wrapped them */
@@ -63,7 +47,10 @@ export class LandingPage {
     this.page = page;
     attach_scan_state(page);
     void this.list_known_panels(page);
-    void this.tell_cut_update(page);
+    // an update a reload cut short, told above the list; fetched once the home screen is up
+    import('./cut_update_note')
+      .then((m) => m.tell_cut_update(page, () => this.page === page))
+      .catch((e: unknown) => log('cut update not told:', String(e)));
 
     // Page reactions first, so the appearance that follows the push is not missed.
     page.addEventListener('page_shown', () => { this.on_shown(); });
@@ -113,30 +100,6 @@ export class LandingPage {
     }
     this.update_menu = update_menu;
     this.settings_menu = settings_menu;
-  }
-
-  /**
-   * Says which update a reload cut short, above the list, until the user opens a panel. Read
-   * once per start: a record written later belongs to an update of this start.
-   */
-  private async tell_cut_update(page: HTMLElement): Promise<void> {
-    cut_at_start ??= cut_update();
-    const cut = await cut_at_start;
-    if (!cut || this.page !== page || !page.isConnected) return;
-    const list = page.querySelector('#scan_list');
-    if (!list || page.querySelector('#cut_update_note')) return;
-    const note = document.createElement('div');
-    note.id = 'cut_update_note';
-    note.className = 'cut_update_note';
-    note.setAttribute('role', 'status');
-    note.textContent = cut_update_words(cut);
-    list.before(note);
-    // told: once a panel is opened the record has done its work
-    page.addEventListener('page_hidden', () => {
-      if (cut_at_start === undefined) return;
-      cut_at_start = Promise.resolve(undefined);
-      note_under_way(undefined);
-    }, { once: true });
   }
 
   /** Lists the panels seen before on this home screen, before any scan has heard them. */

@@ -8,12 +8,10 @@ import { Config } from './config';
 import { Devices } from './devices';
 import { globals } from './globals';
 import { landing_page } from './landing_page';
-import { keep_log } from './kept_log';
 import { log } from './log';
 import { apply_theme, START_LIGHT_BAR, theme_of } from './theme';
 import { transfer_screen } from './transfer_screen';
 import { update_progress } from './update_progress';
-import { load_update_history } from './update_outcomes';
 import type { ConfigInitResult } from './types';
 
 let booted = false;
@@ -37,9 +35,6 @@ export async function init(): Promise<void> {
   platform.phone.lock_portrait().then((r) => { if (!r.ok) log('orientation:', r.error); });
   await platform.widgets.ready();
 
-  // what was kept before a reload: the update history and the recent log
-  void load_update_history();
-  void keep_log();
   ble_client.init();
   transfer_screen.attach();
   update_progress.attach();
@@ -58,7 +53,13 @@ export async function init(): Promise<void> {
     platform.phone.exit();
   });
   const home = home_template();
-  navigator.push(home).then(() => landing_page.init(home));
+  navigator.push(home).then(() => {
+    void landing_page.init(home);
+    // what an earlier start kept (the update history, the log), once the home screen is up
+    import('./kept_records')
+      .then((m) => m.restore_kept())
+      .catch((e: unknown) => log('kept records not read:', String(e)));
+  });
   platform.phone.clear_web_cache().then((r) => log(r.ok ? 'web cache cleared' : `web cache: ${r.error}`));
 }
 

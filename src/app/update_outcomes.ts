@@ -1,7 +1,7 @@
-// How updates ended, kept on the phone for the service report: a service record that a
-// restart erased would be no record. Engines record here; the report reads it, so no engine
-// depends on the report or the screens it formats for. Also kept here: the update under way,
-// so that a start after a reload can tell which one was cut.
+// How updates ended, for the service report; `kept_records` keeps them on the phone, since a
+// service record that a restart erased would be no record. Engines record here; the report
+// reads it, so no engine depends on the report or the screens it formats for. Also noted
+// here: the update under way, so that a start after a reload can tell which one was cut.
 import { platform } from '../platform';
 import { log } from './log';
 
@@ -30,55 +30,19 @@ export interface UpdateOutcome {
 export type OutcomeEntry = Omit<UpdateOutcome, 'at'>;
 
 let outcomes: UpdateOutcome[] = [];
-/** what the store held at start, read once */
-let loading: Promise<void> | undefined;
-let loaded = false;
-let writing: Promise<void> = Promise.resolve();
+
+/** Filled by the store once it has read what an earlier start kept; until then the outcomes wait in memory. */
+export const kept_history: { save?: (list: UpdateOutcome[]) => void } = {};
 
 function keep_last(list: UpdateOutcome[]): UpdateOutcome[] {
   return list.length > MAX_OUTCOMES ? list.slice(list.length - MAX_OUTCOMES) : list;
-}
-
-function is_outcome(v: unknown): v is UpdateOutcome {
-  const o = v as Partial<UpdateOutcome> | null;
-  return !!o && typeof o === 'object' && typeof o.at === 'string' && typeof o.kind === 'string' && typeof o.target === 'string' && typeof o.outcome === 'string';
-}
-
-/**
- * Reads the history kept before this start, once; outcomes noted meanwhile follow it.
- * A store that cannot be read leaves what it holds alone: nothing is written until it could.
- */
-export function load_update_history(): Promise<void> {
-  loading ??= (async () => {
-    const read = await platform.kv.read(HISTORY_KEY);
-    if (read.status === 'error') {
-      log('update history: read failed:', read.error);
-      loading = undefined;
-      return;
-    }
-    const stored = read.status === 'found' && Array.isArray(read.value) ? read.value.filter(is_outcome) : [];
-    outcomes = keep_last([...stored, ...outcomes]);
-    loaded = true;
-    if (outcomes.length > stored.length) save();
-  })();
-  return loading;
-}
-
-/** Writes the whole history, one write after the other so the last one wins. */
-function save(): void {
-  if (!loaded) return;
-  const snapshot = outcomes.slice();
-  writing = writing.then(async () => {
-    const r = await platform.kv.write(HISTORY_KEY, snapshot);
-    if (!r.ok) log('update history: write failed:', r.error);
-  });
 }
 
 /** Keeps how an update ended, with whatever is known of it. */
 export function note_update(entry: OutcomeEntry): void {
   outcomes.push({ at: new Date().toISOString(), ...entry });
   outcomes = keep_last(outcomes);
-  save();
+  kept_history.save?.(outcomes.slice());
 }
 
 /** Keeps how an update ended, for the next report. */
@@ -91,9 +55,10 @@ export function update_outcomes(): UpdateOutcome[] {
   return outcomes.slice();
 }
 
-/** Resolves once every write asked for so far has been made. */
-export function history_written(): Promise<void> {
-  return writing;
+/** Puts the outcomes an earlier start kept in front of this start's, within the bound. */
+export function restore_outcomes(earlier: UpdateOutcome[]): UpdateOutcome[] {
+  outcomes = keep_last([...earlier, ...outcomes]);
+  return outcomes.slice();
 }
 
 // ---- the update under way ----
@@ -112,20 +77,11 @@ export interface UnderWay {
   at: number;
 }
 
-let under_way_writes: Promise<unknown> = Promise.resolve();
+/** the writes of the update under way, in order; a read waits for them */
+export let under_way_writes: Promise<unknown> = Promise.resolve();
 
 /** Marks an update as under way (undefined: none is); kept until its end clears it. */
 export function note_under_way(update: UnderWay | undefined): void {
   under_way_writes = under_way_writes.then(() => (update ? platform.kv.write(UNDER_WAY_KEY, update) : platform.kv.remove(UNDER_WAY_KEY)))
     .then((r) => { if (r && typeof r === 'object' && 'ok' in r && !r.ok) log('update under way: not kept:', String((r as { error?: unknown }).error)); });
-}
-
-/** The update a reload cut short, if one was under way when the app last stopped. */
-export async function cut_update(): Promise<UnderWay | undefined> {
-  await under_way_writes;
-  const read = await platform.kv.read(UNDER_WAY_KEY);
-  if (read.status !== 'found') return undefined;
-  const v = read.value as Partial<UnderWay> | null;
-  if (!v || typeof v.ser_id !== 'string' || typeof v.device !== 'string' || typeof v.panel !== 'string') return undefined;
-  return { kind: String(v.kind ?? 'transfer'), ser_id: v.ser_id, panel: v.panel, device: v.device, at: Number(v.at) || 0 };
 }

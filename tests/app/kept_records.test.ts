@@ -11,12 +11,12 @@ async function restart() {
   vi.resetModules();
   const { install_platform } = await import('../../src/platform');
   install_platform({ kv: f.kv });
-  const history = await import('../../src/app/update_outcomes');
+  const outcomes = await import('../../src/app/update_outcomes');
   const logs = await import('../../src/app/log');
   logs.set_log_sink(() => undefined);
-  const kept_log = await import('../../src/app/kept_log');
-  const landing = await import('../../src/app/landing_page');
-  return { history, logs, kept_log, landing };
+  const kept = await import('../../src/app/kept_records');
+  const note = await import('../../src/app/cut_update_note');
+  return { history: { ...outcomes, ...kept }, logs, kept_log: kept, landing: note };
 }
 
 const entry = (n: number) => ({ kind: 'update', target: `AA_BB u${n}`, outcome: 'Updated', panel: 'Barn Pnl A (AA:BB)', device: `Charger ${n}`, old_version: '23.10.05.02', new_version: '24.03.15.02' });

@@ -54,7 +54,7 @@ describe('start-up sequence', () => {
     await init();
     await settle();
     expect(events).toEqual([
-      'lock_portrait', 'widgets.ready', 'kv.read update_history', 'kv.read recent_log', 'ble_client.init', 'new Devices', 'kv.read app', 'navigator', 'on_close',
+      'lock_portrait', 'widgets.ready', 'ble_client.init', 'new Devices', 'kv.read app', 'navigator', 'on_close',
       'push landing_page', 'clear_web_cache', 'push done', 'landing_page.init',
     ]);
     expect(globals.devices_instance).toBeDefined();
