@@ -11,7 +11,6 @@ import { landing_page } from './landing_page';
 import { log } from './log';
 import { apply_theme, START_LIGHT_BAR, theme_of } from './theme';
 import { transfer_screen } from './transfer_screen';
-import { update_progress } from './update_progress';
 import type { ConfigInitResult } from './types';
 
 let booted = false;
@@ -37,7 +36,6 @@ export async function init(): Promise<void> {
 
   ble_client.init();
   transfer_screen.attach();
-  update_progress.attach();
   offer_update_all();
   globals.devices_instance = new Devices();
   const app_config = new Config('app');
@@ -55,10 +53,14 @@ export async function init(): Promise<void> {
   const home = home_template();
   navigator.push(home).then(() => {
     void landing_page.init(home);
-    // what an earlier start kept (the update history, the log), once the home screen is up
+    // once the home screen is up: what an earlier start kept (the update history, the log),
+    // and the progress screen, which no update can need before a panel has been opened
     import('./kept_records')
       .then((m) => m.restore_kept())
       .catch((e: unknown) => log('kept records not read:', String(e)));
+    import('./update_progress')
+      .then((m) => m.update_progress.attach())
+      .catch((e: unknown) => log('update progress screen not loaded:', String(e)));
   });
   platform.phone.clear_web_cache().then((r) => log(r.ok ? 'web cache cleared' : `web cache: ${r.error}`));
 }
