@@ -28,8 +28,14 @@ function stays_live(el: HTMLElement): boolean {
 }
 
 /** The page behind the newest holder takes no focus, tap or Tab: everything beside it goes inert. */
+/** The newest holder still on screen; one removed without its release holds nothing. */
+function top_holder(): HTMLElement | undefined {
+  for (let i = holders.length - 1; i >= 0; i--) if (holders[i]!.isConnected) return holders[i];
+  return undefined;
+}
+
 function apply_inert(): void {
-  const top = holders[holders.length - 1];
+  const top = top_holder();
   const wanted = new Set<HTMLElement>();
   const host = top?.parentElement;
   if (top && host) {
@@ -64,7 +70,7 @@ export function tab_stops(root: HTMLElement): HTMLElement[] {
 
 /** Keeps Tab and Shift+Tab inside `root`, wrapping at its ends. */
 function keep_tab(root: HTMLElement, ev: KeyboardEvent): void {
-  if (ev.key !== 'Tab' || holders[holders.length - 1] !== root) return;
+  if (ev.key !== 'Tab' || top_holder() !== root) return;
   const stops = tab_stops(root);
   if (stops.length === 0) {
     ev.preventDefault();
@@ -127,6 +133,7 @@ export function hold_focus(root: HTMLElement, first: HTMLElement | null | false,
     on_escape();
   };
   root.addEventListener('keydown', on_key);
+  for (let i = holders.length - 1; i >= 0; i--) if (!holders[i]!.isConnected) holders.splice(i, 1);
   holders.push(root);
   apply_inert();
   // false: the screen places the focus itself
@@ -144,7 +151,7 @@ export function hold_focus(root: HTMLElement, first: HTMLElement | null | false,
     // and so does a closer that put it somewhere on purpose
     const now = document.activeElement;
     const placed = now instanceof HTMLElement && now !== document.body && now.isConnected && !root.contains(now) && now.getClientRects().length > 0;
-    if (holders.length === 0 && (always || !placed)) focus_back(before);
+    if (top_holder() === undefined && (always || !placed)) focus_back(before);
   };
 }
 
