@@ -23,7 +23,7 @@ function report_template(): HTMLElement {
       <ion-button id="report_close" fill="clear" size="small" aria-label="Close"><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon></ion-button>
     </div>
     <h3 class="report_section">Update history</h3>
-    <div id="update_history" class="update_history"></div>
+    <div id="update_history" class="update_history" tabindex="0" role="region" aria-label="Update history"></div>
     <h3 class="report_section">Recent log</h3>
     <div class="report_filter"><ion-input id="log_filter" placeholder="Filter log lines" clear-input="true" aria-label="Filter log lines"></ion-input></div>
     <div id="log_count" class="log_count"></div>
@@ -56,7 +56,8 @@ export function history_line(o: UpdateOutcome): string {
 
 function draw_history(box: HTMLElement | null): void {
   if (!box) return;
-  const all = update_outcomes();
+  // a transfer's own low-level record repeats what its update's entry says; the report keeps both
+  const all = update_outcomes().filter((o) => o.kind !== 'device firmware');
   const lines = all.slice(-SHOWN_HISTORY).reverse().map((o) => {
     const line = document.createElement('div');
     line.className = 'history_line';
