@@ -50,6 +50,14 @@ export function link_lost(panel: string, device?: string): FailureWords {
   return words('The connection to panel ' + panel + ' was lost' + during + '. Reconnect to try again.', true);
 }
 
+/** The user's own cancel: no failure, the device keeps what it runs. */
+export const CANCELLED_BY_USER: FailureWords = words('Update cancelled. The device was told to drop the partly sent file.', true);
+
+/** The user left the panel's page mid-transfer, which ended the link and the update with it. */
+export function left_by_user(panel: string): FailureWords {
+  return words('You left the page of panel ' + panel + ' during the transfer, which stopped the update. Open the panel again to try again.', true);
+}
+
 export function connect_failed(panel: string): FailureWords {
   return words('Could not connect to panel ' + panel + '. Is it powered and in range? Reconnect to try again.', true);
 }

@@ -8,7 +8,7 @@ import type { ModuleImage } from '../ble/ota_update';
 import { canbus } from '../pylox/canbus';
 import { canbus_map } from '../pylox/canbus_map';
 import { is_version_day, UNKNOWN_VERSION } from '../pylox/can_discovery';
-import { device_kinds } from '../pylox/device_kinds';
+import { card_title, device_kinds } from '../pylox/device_kinds';
 import { file_transfer } from '../pylox/file_transfer';
 import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
@@ -19,6 +19,7 @@ import {
 import { find_newest, find_oldest, version_text, type NewestMatch } from './firmware_choice';
 import { delete_oldest_stored, guard_image, remove_stored, stored_problem, type StockTarget } from './firmware_stock';
 import { sha256_hex, SIZE_LIMITS, type GuardResult } from './image_guard';
+import { globals } from './globals';
 import { hexStringToByte, Listeners, pad, RunToken } from './helpers';
 import { transfer_screen } from './transfer_screen';
 import { log } from './log';
@@ -107,6 +108,8 @@ export class FirmwareUpdate {
   private readonly runs = new RunToken();
   private started_at = 0;
   private readonly outcomes = new Listeners<ChoiceOutcome>('firmware_update: outcome');
+  /** when the stored copy being sent was written, where the server could not be reached */
+  stored_copy: number | undefined;
 
   get base_path(): string {
     return server_folder();
@@ -127,6 +130,7 @@ export class FirmwareUpdate {
     this.remote_device = remote_device;
     this.remote_bus_id = remote_device.bus_id;
     this.started_at = Date.now();
+    this.stored_copy = undefined;
     const alias = this.file_alias[remote_device.device_type];
     if (alias === undefined) log('firmware_update: no file alias for device type', remote_device.device_type);
     this.device_filename_match = `${alias}_${remote_device.variant_name}_${remote_device.spec}_`;
@@ -363,6 +367,8 @@ export class FirmwareUpdate {
     const read = await file_management.read_local_file(name, 'text');
     if (!this.runs.is_current(run)) return;
     const image = read && typeof read.data === 'string' ? decode_image(read.data) : undefined;
+    // without the server the image is the copy kept for offline use: its result says so
+    this.stored_copy = read && file_management.map_problem !== undefined ? read.mod_date : undefined;
     const problem = await stored_problem(name, image, this.target());
     if (!this.runs.is_current(run)) return;
     if (problem !== undefined || !image) {
@@ -390,6 +396,7 @@ export class FirmwareUpdate {
       message: [
         'BETA RELEASE SOFTWARE',
         'Would you like to update the ' + type_name + ' to BETA version: ' + this.get_nice_ver(this.firmware_version ?? '') + ' ?',
+        this.subject_line(),
         this.versions_line(),
         '(WARNING! Device may power down during update and reset configuration data)',
       ],
@@ -414,6 +421,17 @@ export class FirmwareUpdate {
       ble_client.std_packet(device as DeviceRecord);
       this.fail(NO_FILTER_ANSWER);
     }, FILTER_ANSWER_MS);
+  }
+
+  /** Which device, on which panel: "Charger East (Brenmoor 90 : A417) on panel Barn Pnl A (C4:7F:…)". */
+  subject_line(): string {
+    const record = this.remote_device;
+    const title = record ? card_title(record) : '';
+    const name = record?.dev_name?.trim() ?? '';
+    const device = name && title ? `${name} (${title})` : name || title || 'The device';
+    const home = this.device?.ser_id ? globals.devices_instance?.devices_obj.get(this.device.ser_id)?.dev_name : undefined;
+    const panel = (typeof home === 'string' && home.trim() !== '' ? home.trim() + ' ' : '') + '(' + (this.device?.id ?? '') + ')';
+    return `${device} on panel ${panel}`;
   }
 
   /** The confirmation's "current → new" line, so the user sees what the device runs now. */

@@ -47,6 +47,10 @@ export class LandingPage {
     this.page = page;
     attach_scan_state(page);
     void this.list_known_panels(page);
+    // an update a reload cut short, told above the list; fetched once the home screen is up
+    import('./cut_update_note')
+      .then((m) => m.tell_cut_update(page, () => this.page === page))
+      .catch((e: unknown) => log('cut update not told:', String(e)));
 
     // Page reactions first, so the appearance that follows the push is not missed.
     page.addEventListener('page_shown', () => { this.on_shown(); });

@@ -20,11 +20,28 @@ export interface LogLine {
 export const RECENT_LINES = 500;
 const recent: LogLine[] = [];
 
+/** told of every line as it is kept */
+const line_listeners = new Set<(line: LogLine) => void>();
+
 export function log(...parts: unknown[]): void {
   const line = parts.map((p) => (typeof p === 'string' ? p : safe_json(p))).join(' ');
-  recent.push({ at: Date.now(), text: line });
+  const kept = { at: Date.now(), text: line };
+  recent.push(kept);
   if (recent.length > RECENT_LINES) recent.splice(0, recent.length - RECENT_LINES);
+  for (const listener of line_listeners) listener(kept);
   sink(line);
+}
+
+/** Tells `listener` of every line kept from now on; returns the function that stops it. */
+export function on_log_line(listener: (line: LogLine) => void): () => void {
+  line_listeners.add(listener);
+  return () => { line_listeners.delete(listener); };
+}
+
+/** Puts lines kept before a reload in front of this run's, within the same bound. */
+export function restore_log_lines(earlier: LogLine[]): void {
+  recent.unshift(...earlier);
+  if (recent.length > RECENT_LINES) recent.splice(0, recent.length - RECENT_LINES);
 }
 
 /** The recent log lines, oldest first. */

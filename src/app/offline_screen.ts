@@ -1,7 +1,9 @@
 // "Prepare for offline use": fetches what a site without internet needs and shows what the
 // phone holds, so the installer knows before leaving. Loaded when first opened.
 import { from_markup } from '../templates/build';
+import { canbus_map } from '../pylox/canbus_map';
 import { format_version } from '../pylox/update_ui';
+import { firmware_update } from './firmware_update';
 import { log } from './log';
 import { hold_focus } from './ui';
 import { offline_store, type OfflineStock, type PrepareProblem, type PrepareState } from './offline_store';
@@ -42,6 +44,19 @@ export function stock_line(stock: OfflineStock): string {
   return `Stored for offline use: ${n} ${n === 1 ? 'image' : 'images'}, ${size_text(stock.total_bytes)}, ${map}`;
 }
 
+/**
+ * A stored image's device kind as the cards name it: "Brenmoor 120" for the prefix
+ * brenmoor_120_1_, with the spec after it when it is not the first; the prefix itself for
+ * a name no kind is known by.
+ */
+export function kind_name(prefix: string): string {
+  const [alias, variant, spec] = prefix.replace(/_$/, '').split('_');
+  const type = Object.entries(firmware_update.file_alias).find(([, a]) => a === alias)?.[0];
+  const type_name = type === undefined ? undefined : (canbus_map.device_types as Record<string, string | undefined>)[type];
+  if (!type_name || variant === undefined) return prefix;
+  return `${type_name} ${variant.toUpperCase()}` + (spec !== undefined && spec !== '1' ? `, spec ${spec}` : '');
+}
+
 function row(text: string, detail: string, className: string): HTMLElement {
   const item = document.createElement('ion-item');
   item.className = `update_all_item ${className}`;
@@ -66,8 +81,8 @@ export function draw_stock(root: HTMLElement, stock: OfflineStock, problems: Pre
     : `Map of ${day_text(stock.map_date)}${stock.map_old ? ' (old: more than 30 days; download again when online)' : ''}`;
   map.classList.toggle('offline_map_old', stock.map_old);
   find('offline_images').replaceChildren(...stock.images.map((image) => row(
-    image.module ? `BLE module (${image.prefix})` : image.prefix,
-    `${format_version(Number(image.version))} · ${size_text(image.bytes)}`,
+    image.module ? 'BLE module' : kind_name(image.prefix),
+    `${format_version(Number(image.version))} · ${size_text(image.bytes)} · ${image.prefix}`,
     'offline_image',
   )));
   find('offline_problems').textContent = problems.map((p) => `${p.name}: ${p.why}`).join('\n');

@@ -7,6 +7,7 @@ import { update_ui } from '../pylox/update_ui';
 import { from_markup } from '../templates/build';
 import { log, recent_log_lines } from './log';
 import { export_service_report, scrub } from './service_report';
+import { update_outcomes, type UpdateOutcome } from './update_outcomes';
 
 /** lines shown at most, the newest kept */
 export const SHOWN_LINES = 300;
@@ -21,6 +22,9 @@ function report_template(): HTMLElement {
       <span class="report_heading">Service report</span>
       <ion-button id="report_close" fill="clear" size="small" aria-label="Close"><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon></ion-button>
     </div>
+    <h3 class="report_section">Update history</h3>
+    <div id="update_history" class="update_history" tabindex="0" role="region" aria-label="Update history"></div>
+    <h3 class="report_section">Recent log</h3>
     <div class="report_filter"><ion-input id="log_filter" placeholder="Filter log lines" clear-input="true" aria-label="Filter log lines"></ion-input></div>
     <div id="log_count" class="log_count"></div>
     <div id="log_lines" class="log_lines"></div>
@@ -37,6 +41,32 @@ export function filter_lines(lines: string[], filter: string): string[] {
   const wanted = filter.trim().toLowerCase();
   const kept = wanted ? lines.filter((l) => l.toLowerCase().includes(wanted)) : lines;
   return kept.slice(-SHOWN_LINES);
+}
+
+/** history entries listed in the view, the newest first; the report holds them all */
+export const SHOWN_HISTORY = 50;
+
+/** One history entry as the view lists it: "2026-12-30 14:02 · Barn Pnl A · Charger East · 23.10.05.02 → 24.03.15.02 · Updated". */
+export function history_line(o: UpdateOutcome): string {
+  const when = o.at.replace('T', ' ').slice(0, 16);
+  const versions = o.old_version || o.new_version ? `${o.old_version || '?'} → ${o.new_version || '?'}` : '';
+  const parts = o.device !== undefined ? [when, o.panel ?? '', o.device, versions, o.outcome] : [when, o.kind, o.target, o.outcome];
+  return parts.filter((p) => p !== '').join(' · ');
+}
+
+function draw_history(box: HTMLElement | null): void {
+  if (!box) return;
+  // a transfer's own low-level record repeats what its update's entry says; the report keeps both
+  const all = update_outcomes().filter((o) => o.kind !== 'device firmware');
+  const lines = all.slice(-SHOWN_HISTORY).reverse().map((o) => {
+    const line = document.createElement('div');
+    line.className = 'history_line';
+    line.textContent = scrub(history_line(o));
+    return line;
+  });
+  if (all.length === 0) lines.push(Object.assign(document.createElement('div'), { className: 'history_line', textContent: 'No updates recorded on this phone yet.' }));
+  else if (all.length > SHOWN_HISTORY) lines.push(Object.assign(document.createElement('div'), { className: 'history_line', textContent: `${all.length - SHOWN_HISTORY} earlier entries are in the exported report.` }));
+  box.replaceChildren(...lines);
 }
 
 function time_of(at: number): string {
@@ -82,6 +112,7 @@ export async function open_report_view(): Promise<void> {
     });
   });
   element.addEventListener('dialog_hidden', () => dialog.remove(), { once: true });
+  draw_history(find('update_history'));
   draw();
   await dialog.show();
   log('service report: log view opened');

@@ -54,6 +54,10 @@ export async function init(): Promise<void> {
   navigator.push(home).then(() => {
     void landing_page.init(home);
     after_paint(() => void load_device_page().catch((e: unknown) => log('device page not fetched ahead:', String(e))));
+    // once the home screen is up: what an earlier start kept (the update history, the log)
+    import('./kept_records')
+      .then((m) => m.restore_kept())
+      .catch((e: unknown) => log('kept records not read:', String(e)));
   });
   platform.phone.clear_web_cache().then((r) => log(r.ok ? 'web cache cleared' : `web cache: ${r.error}`));
 }

@@ -15,7 +15,8 @@ export function end_alert(state: TransferProgress): string | undefined {
   if (state.kind === 'done') return 'File transfer complete.';
   if (state.kind !== 'failed') return undefined;
   if (state.reason === 'timeout') return TRANSFER_TIMEOUT.text;
-  if (state.reason === 'link_lost') return undefined;
+  // the page that lost its link, or that the user left, says so itself
+  if (state.reason === 'link_lost' || state.reason === 'left') return undefined;
   return transfer_failure(state.code, state.register).text;
 }
 

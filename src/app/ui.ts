@@ -73,49 +73,17 @@ export function is_modal_shown(): boolean {
 
 // ---- screens laid over the pages ----
 
-/**
- * Takes the keyboard into a screen laid over the pages: focus moves to `first`, Escape
- * inside it calls `on_escape`, and the returned release gives focus back to where it was,
- * when that is still on screen.
- */
-export function hold_focus(root: HTMLElement, first: HTMLElement | null, on_escape?: () => void): () => void {
-  const before = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-  const on_key = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape' || !on_escape) return;
-    ev.preventDefault();
-    on_escape();
-  };
-  root.addEventListener('keydown', on_key);
-  focus_once_drawn(first ?? root, () => root.isConnected && !root.contains(document.activeElement));
-  return () => {
-    root.removeEventListener('keydown', on_key);
-    if (before?.isConnected) focus_on(before);
-  };
-}
-
-/** Focuses `el`; an Ionic button takes no focus itself, its native button in its shadow root does. */
-export function focus_on(el: HTMLElement): boolean {
-  const inner = el.shadowRoot?.querySelector<HTMLElement>('button:not([disabled])');
-  (inner ?? el).focus();
-  return document.activeElement === el;
-}
-
-/**
- * Focuses `el` now, or, for an Ionic control that has not yet drawn its shadow root, once it
- * has, while `wanted` still holds.
- */
-function focus_once_drawn(el: HTMLElement, wanted: () => boolean): void {
-  if (focus_on(el) || !el.shadowRoot) return;
-  const watch = new MutationObserver(() => {
-    if (!wanted() || focus_on(el)) watch.disconnect();
-  });
-  watch.observe(el.shadowRoot, { childList: true, subtree: true });
-}
+export { focus_back, focus_on, hold_focus, page_heading, tab_stops } from '../platform/focus_hold';
 
 // ---- alerts ----
 
 export function cancelable_alert(text: string, _id?: string): void {
   platform.widgets.alert(text);
+}
+
+/** Resolves once the alert on screen, if any, has been dismissed. */
+export function alert_dismissed(): Promise<void> {
+  return platform.widgets.alert_closed?.() ?? Promise.resolve();
 }
 
 // ---- network ----

@@ -5,12 +5,12 @@
 import { file_transfer, type TransferProgress } from '../pylox/file_transfer';
 import { devices_shown, type PyloxDevice } from '../pylox/pylox_device';
 import { card_lines, format_version } from '../pylox/update_ui';
-import { link_lost, TRANSFER_TIMEOUT, transfer_failure, type FailureWords } from './failure_words';
+import { CANCELLED_BY_USER, left_by_user, link_lost, TRANSFER_TIMEOUT, transfer_failure, type FailureWords } from './failure_words';
 import { firmware_update, MSG_NEWEST } from './firmware_update';
 import { globals } from './globals';
 import { Listeners } from './helpers';
 import { log } from './log';
-import { note_update_outcome } from './update_outcomes';
+import { note_update } from './update_outcomes';
 import { update_running } from './update_running';
 import type { DiscoveredDevice } from './types';
 
@@ -62,6 +62,11 @@ export interface RunWorld {
   start(page: RunPage, uuid: string, failed: (words: FailureWords) => void): boolean;
   /** updates the panel's BLE module over the air; resolves with how it ended */
   update_module(ser_id: string): Promise<DeviceOutcome>;
+  /**
+   * Before the device `next` starts: resolves false when the user would rather stop there
+   * (a question about the device before it was left open past its end).
+   */
+  go_on(next: RunDevice, index: number, total: number): Promise<boolean>;
   now(): number;
 }
 
@@ -93,6 +98,7 @@ export const app_world: RunWorld = {
   },
   on_transfer: (listener) => file_transfer.on_progress(listener),
   update_module: () => Promise.resolve({ kind: 'failed', what: 'The module update is not available here.', retry: false }),
+  go_on: () => Promise.resolve(true),
   start(page, uuid, failed) {
     firmware_update.preconfirm({ failed });
     if (page.update_device(uuid)) return true;
@@ -104,9 +110,10 @@ export const app_world: RunWorld = {
 
 /** What a transfer's end means for the run, in the words its alert and result screen use. */
 function transfer_end(state: TransferProgress, panel: string, device: string): DeviceOutcome | undefined {
-  if (state.kind === 'cancelled') return { kind: 'failed', what: 'Update cancelled. The device was told to drop the partly sent file.', retry: true };
+  if (state.kind === 'cancelled') return { kind: 'failed', what: CANCELLED_BY_USER.text, retry: true };
   if (state.kind !== 'failed') return undefined;
   const words = state.reason === 'timeout' ? TRANSFER_TIMEOUT
+    : state.reason === 'left' ? left_by_user(panel)
     : state.reason === 'link_lost' ? link_lost(panel, device)
       : transfer_failure(state.code, state.register);
   return { kind: 'failed', what: words.text, retry: words.retry };
@@ -144,6 +151,8 @@ interface Running {
   /** the durations of the devices done so far, reconnects included */
   durations: number[];
   cancel: boolean;
+  /** "Stop after this device": the index of the last device to update */
+  stop_after: number | undefined;
   /** whether the last device's end closed the link */
   link_closed: boolean;
 }
@@ -162,9 +171,27 @@ export class UpdateAll {
     return this.run !== undefined;
   }
 
-  /** Stops before the next device; the device under way is cancelled through its own screen. */
-  stop(): void {
-    if (this.run) this.run.cancel = true;
+  /**
+   * "Stop after this device": the device under way (or about to start) is still updated, no
+   * later one is; the device under way is cancelled only through its own screen. Returns
+   * the device it stops after.
+   */
+  stop(): RunDevice | undefined {
+    const run = this.run;
+    if (!run) return undefined;
+    run.stop_after = Math.min(run.stop_after ?? run.index, run.index);
+    run.cancel = true;
+    return run.devices[run.stop_after];
+  }
+
+  /** The device "Stop after this device" stops after, once pressed in this run. */
+  stopping_after(): RunDevice | undefined {
+    const run = this.run;
+    return run?.stop_after !== undefined ? run.devices[run.stop_after] : undefined;
+  }
+
+  private stopped_before(run: Running): boolean {
+    return run.stop_after !== undefined ? run.index > run.stop_after : run.cancel;
   }
 
   /** Updates `devices` of the panel `ser_id` one after the other; resolves with every device's result. */
@@ -174,7 +201,7 @@ export class UpdateAll {
       return [];
     }
     const run: Running = {
-      ser_id, devices, results: [], started_at: this.world.now(), index: 0, device_at: this.world.now(), durations: [], cancel: false, link_closed: false,
+      ser_id, devices, results: [], started_at: this.world.now(), index: 0, device_at: this.world.now(), durations: [], cancel: false, stop_after: undefined, link_closed: false,
     };
     this.run = run;
     update_running.set('run', true);
@@ -182,11 +209,19 @@ export class UpdateAll {
       for (run.index = 0; run.index < devices.length; run.index++) {
         const device = devices[run.index]!;
         run.device_at = this.world.now();
-        const outcome: DeviceOutcome = run.cancel ? { kind: 'not_started' } : await this.update_one(run, device);
+        // a question about the device before, left open past its end, holds the next one
+        if (run.index > 0 && !this.stopped_before(run) && !(await this.world.go_on(device, run.index, devices.length))) {
+          run.cancel = true;
+          run.stop_after = run.index - 1;
+        }
+        const outcome: DeviceOutcome = this.stopped_before(run) ? { kind: 'not_started' } : await this.update_one(run, device);
         if (outcome.kind !== 'not_started') run.durations.push(this.world.now() - run.device_at);
         const result = { device, outcome };
         run.results.push(result);
-        note_update_outcome('update all', `${ser_id} ${device.uuid} ${device_label(device)}`, outcome_text(result));
+        note_update({
+          kind: 'update all', target: `${ser_id} ${device.uuid} ${device_label(device)}`, outcome: outcome_text(result),
+          panel: ser_id, device: device_label(device), old_version: device.old_version, new_version: device.new_version,
+        });
         this.tell({ kind: 'device_end', index: run.index, total: devices.length, result });
       }
       this.tell({
@@ -221,7 +256,7 @@ export class UpdateAll {
       this.world.reopen(run.ser_id).catch((e: unknown) => log('update_all: reopening failed:', String(e)));
       page = await shown;
       if (!page) return { kind: 'failed', what: 'The panel could not be opened again. Check that it is powered and in range, then retry.', retry: true };
-      if (run.cancel) return { kind: 'not_started' };
+      // "Stop after this device" pressed while the panel opened is about this device: it goes on
     }
     const record = page.devices.get(device.uuid);
     if (!record) return { kind: 'failed', what: 'The device was not found on the bus when the panel was opened again.', retry: true };
@@ -250,7 +285,7 @@ export class UpdateAll {
         }
         if (state.kind === 'cancelled') run.cancel = true;
         const end = transfer_end(state, panel, record.dev_name?.trim() || device.title);
-        if (end) finish(end, state.kind === 'failed' && state.reason === 'link_lost');
+        if (end) finish(end, state.kind === 'failed' && (state.reason === 'link_lost' || state.reason === 'left'));
       });
       const failed = (words: FailureWords) => {
         finish(words.text.startsWith(MSG_NEWEST) ? { kind: 'newest', what: words.text } : { kind: 'failed', what: words.text, retry: words.retry });

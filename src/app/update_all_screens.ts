@@ -20,6 +20,8 @@ import {
 import { format_version } from '../pylox/update_ui';
 import { reopen_panel, update_progress } from './update_progress';
 import { hold_focus } from './ui';
+import { note_under_way } from './update_outcomes';
+import { platform } from '../platform';
 
 type Checkbox = HTMLElement & { checked?: boolean };
 
@@ -98,6 +100,13 @@ async function update_module(ser_id: string): Promise<DeviceOutcome> {
         stop();
         // the module's dialog ends with its own "ok", as when started from its row
         void dialog_closed().then(() => resolve({ kind: 'updated', old_version: '', new_version: '' }));
+      } else if (state.kind === 'ended') {
+        // a give-up is told right after its end; an end without one was a cancel or a failed
+        // write, after which the run must not wait for good
+        setTimeout(() => {
+          stop();
+          resolve({ kind: 'failed', what: 'The module update ended before its image was through. Its module may wait in its update mode: tap its OTA row on the home screen to finish.', retry: true });
+        }, 0);
       } else if (state.kind === 'given_up') {
         stop();
         resolve({ kind: 'failed', what: state.last?.text ?? 'The module update gave up.', retry: state.last?.retry !== false });
@@ -110,6 +119,14 @@ async function update_module(ser_id: string): Promise<DeviceOutcome> {
   });
 }
 
+/** The panel as its home row names it, by ser_id. */
+function panel_words(ser_id: string | undefined): string {
+  const record = ser_id ? globals.devices_instance?.devices_obj.get(ser_id) : undefined;
+  if (!record) return ser_id ?? '';
+  const name = typeof record.dev_name === 'string' && record.dev_name.trim() !== '' ? record.dev_name.trim() + ' ' : '';
+  return `${name}(${record.id})`;
+}
+
 export class UpdateAllScreens {
   private confirm_root: HTMLElement | undefined;
   private run_root: HTMLElement | undefined;
@@ -119,12 +136,15 @@ export class UpdateAllScreens {
   private release_run: (() => void) | undefined;
   private release_summary: (() => void) | undefined;
   private attached = false;
+  /** the panel of the run under way */
+  private run_panel: string | undefined;
 
   attach(): void {
     if (this.attached) return;
     this.attached = true;
     app_world.reopen = (ser_id) => reopen_panel(ser_id);
     app_world.update_module = update_module;
+    app_world.go_on = (next, index, total) => this.go_on(next, index, total);
     devices_shown.add((page) => { void this.offer(page); });
     update_all.on_state((state) => this.follow(state));
   }
@@ -201,6 +221,7 @@ export class UpdateAllScreens {
       const picked = chosen();
       if (picked.length === 0) return;
       this.close_confirm();
+      this.run_panel = ser_id;
       void update_all.start(ser_id, picked);
     });
     host().append(root);
@@ -215,6 +236,40 @@ export class UpdateAllScreens {
     this.release_confirm = undefined;
   }
 
+  /**
+   * Before the next device: a cancel question still open holds it until answered; one that
+   * its transfer's end closed unanswered is asked again, about the run.
+   */
+  private async go_on(next: RunDevice, index: number, total: number): Promise<boolean> {
+    if (!(await update_progress.question_settled())) return true;
+    const answer = await platform.widgets.confirm({
+      title: 'Go on with the run?',
+      message: [
+        'The device before ended while you were asked whether to cancel it.',
+        `Next: ${device_of_line(index, total, next)}.`,
+      ],
+      buttons: ['Stop here', 'Go on'],
+      primary: 1,
+      dismissible: false,
+    });
+    return answer === 'Go on';
+  }
+
+  /** "Stop after this device", wherever the run is: says which device it stops after. */
+  private stop_pressed(): void {
+    const last = update_all.stop();
+    const words = last ? `Stopping after ${device_label(last)}` : 'Stopping after this device';
+    set_text(this.run_root, 'update_all_run_phase', words);
+    const line = update_progress.root?.querySelector<HTMLElement>('#update_all_banner .update_all_banner_stop_line');
+    if (line) line.textContent = words;
+    update_progress.root?.querySelector('#update_all_banner_stop')?.setAttribute('disabled', '');
+  }
+
+  /** The stop button's name: the device it stops after. */
+  private name_stop(button: Element | null | undefined, device: RunDevice): void {
+    button?.setAttribute('aria-label', `Stop after this device: ${device_label(device)}`);
+  }
+
   follow(state: RunState): void {
     switch (state.kind) {
       case 'opening':
@@ -225,13 +280,18 @@ export class UpdateAllScreens {
           return;
         }
         this.show_run(state.index, state.total, state.device, state.kind === 'opening' ? 'Opening the panel again' : 'Starting update', state.time_left_ms);
+        // between two devices a reload cuts the run: the next start tells where it stood
+        if (state.kind === 'opening') note_under_way({ kind: 'run', ser_id: this.run_panel ?? '', panel: panel_words(this.run_panel), device: device_label(state.device), at: Date.now() });
         return;
       case 'transfer':
         this.banner(state.index, state.total, state.device, state.time_left_ms);
         return;
       case 'device_end':
+        // what the run screen shows while the next device waits: how this one ended
+        if (!this.stopping()) set_text(this.run_root, 'update_all_run_phase', `${device_label(state.result.device)}: ${outcome_text(state.result)}`);
         return;
       case 'finished':
+        note_under_way(undefined);
         this.close_run();
         this.show_summary(state.ser_id, state.results, state.duration_ms, state.cancelled, state.link_closed);
         return;
@@ -242,18 +302,22 @@ export class UpdateAllScreens {
     if (!this.run_root) {
       const root = update_all_run_template();
       this.run_root = root;
-      root.querySelector('#update_all_run_stop')?.addEventListener('click', () => {
-        update_all.stop();
-        set_text(root, 'update_all_run_phase', 'Stopping after this device');
-      });
+      root.querySelector('#update_all_run_stop')?.addEventListener('click', () => this.stop_pressed());
       host().append(root);
       // focus on the heading, not on Stop, where a stray Enter would end the run
       this.release_run = hold_focus(root, root.querySelector<HTMLElement>('#update_all_run_title'));
     }
     set_text(this.run_root, 'update_all_run_device', device_of_line(index, total, device));
     set_text(this.run_root, 'update_all_run_versions', `${device.old_version} → ${device.new_version}`);
-    set_text(this.run_root, 'update_all_run_phase', phase);
+    set_text(this.run_root, 'update_all_run_phase', this.stopping() ?? phase);
     set_text(this.run_root, 'update_all_run_left', run_left_text(left));
+    this.name_stop(this.run_root.querySelector('#update_all_run_stop'), device);
+  }
+
+  /** "Stopping after …" once the stop was pressed in this run, else undefined. */
+  private stopping(): string | undefined {
+    const last = update_all.stopping_after();
+    return last ? `Stopping after ${device_label(last)}` : undefined;
   }
 
   private close_run(): void {
@@ -272,11 +336,23 @@ export class UpdateAllScreens {
       line = document.createElement('div');
       line.id = 'update_all_banner';
       line.className = 'update_all_banner';
-      line.append(text_el('div', 'update_all_banner_device', ''), text_el('div', 'update_all_banner_left', ''));
+      const stop = document.createElement('ion-button');
+      stop.id = 'update_all_banner_stop';
+      stop.setAttribute('fill', 'outline');
+      stop.setAttribute('size', 'small');
+      stop.textContent = 'Stop after this device';
+      stop.addEventListener('click', () => this.stop_pressed());
+      line.append(text_el('div', 'update_all_banner_device', ''), text_el('div', 'update_all_banner_left', ''), stop,
+        text_el('div', 'update_all_banner_stop_line', ''));
       sheet.prepend(line);
     }
     line.querySelector('.update_all_banner_device')!.textContent = device_of_line(index, total, device);
     line.querySelector('.update_all_banner_left')!.textContent = run_left_text(left);
+    const stopping = this.stopping();
+    line.querySelector('.update_all_banner_stop_line')!.textContent = stopping ?? '';
+    const stop = line.querySelector('#update_all_banner_stop');
+    this.name_stop(stop, device);
+    stop?.toggleAttribute('disabled', stopping !== undefined);
   }
 
   show_summary(ser_id: string, results: DeviceResult[], duration_ms: number, cancelled: boolean, link_closed: boolean): HTMLElement {
@@ -286,7 +362,8 @@ export class UpdateAllScreens {
     const updated = results.filter((r) => r.outcome.kind === 'updated').length;
     const failed = results.filter((r) => r.outcome.kind === 'failed').map((r) => r.device);
     set_text(root, 'update_all_summary_title', cancelled ? 'Update all stopped' : failed.length === 0 ? 'Update all complete' : 'Update all finished with failures');
-    root.classList.add(failed.length === 0 && !cancelled ? 'update_result_done' : 'update_result_failed');
+    // stopped by the user is no failure: neutral, with any failed rows still marked
+    root.classList.add(cancelled ? 'update_result_stopped' : failed.length === 0 ? 'update_result_done' : 'update_result_failed');
     const list = root.querySelector<HTMLElement>('#update_all_summary_list')!;
     for (const result of results) {
       const item = document.createElement('ion-item');
@@ -315,6 +392,7 @@ export class UpdateAllScreens {
       retry.textContent = `Retry failed (${failed.length})`;
       retry.addEventListener('click', () => {
         this.close_summary();
+        this.run_panel = ser_id;
         void update_all.start(ser_id, failed);
       }, { once: true });
     }

@@ -9,9 +9,10 @@ import { globals } from './globals';
 import { log } from './log';
 import { nav } from './nav';
 import { note_sent } from './sent_versions';
+import { note_under_way, note_update } from './update_outcomes';
 import { format_bytes_of, format_rate, format_time_left, next_estimate, no_estimate, time_left_ms, type RateEstimate } from './transfer_rate';
-import { hold_focus, set_lines } from './ui';
-import { link_lost, TRANSFER_TIMEOUT, transfer_failure } from './failure_words';
+import { alert_dismissed, hold_focus, set_lines } from './ui';
+import { CANCELLED_BY_USER, left_by_user, link_lost, TRANSFER_TIMEOUT, transfer_failure } from './failure_words';
 import { show_update_result, versions_text, type UpdatedDevice, type UpdateFailure } from './update_result';
 
 export type UpdatePhase = 'preparing' | 'transferring' | 'finishing' | 'done';
@@ -32,7 +33,8 @@ interface RetryOwner {
 
 /** What a failed transfer says, in the same words its alert uses. */
 export function failure_of(state: Extract<TransferProgress, { kind: 'failed' | 'cancelled' }>, panel = 'the panel'): UpdateFailure {
-  if (state.kind === 'cancelled') return { what: 'Update cancelled. The device was told to drop the partly sent file.', retry: true };
+  if (state.kind === 'cancelled') return { what: CANCELLED_BY_USER.text, retry: true, by_user: 'cancelled' };
+  if (state.reason === 'left') return { what: left_by_user(panel).text, retry: true, by_user: 'left' };
   const words = state.reason === 'timeout' ? TRANSFER_TIMEOUT
     : state.reason === 'link_lost' ? link_lost(panel, file_transfer.device_label || undefined)
       : transfer_failure(state.code, state.register);
@@ -48,7 +50,11 @@ export class UpdateProgressScreen {
   private estimate: RateEstimate = no_estimate;
   /** "Resuming at block n of N" while a transfer goes on from where the device stood */
   private resumed = '';
-  private subject: { device: UpdatedDevice; uuid: string; version: number; panel: string | undefined; panel_name: string | undefined; owner: RetryOwner | undefined; in_run: boolean } | undefined;
+  private subject: {
+    device: UpdatedDevice; uuid: string; version: number; panel: string | undefined; panel_name: string | undefined; owner: RetryOwner | undefined; in_run: boolean;
+    /** where the image came from, when that was the copy stored for offline use */
+    note: string | undefined;
+  } | undefined;
   private detach: (() => void) | undefined;
 
   /** Follows every transfer from now on. */
@@ -97,7 +103,7 @@ export class UpdateProgressScreen {
         return;
       case 'failed':
       case 'cancelled':
-        this.finish({ ok: false, failure: failure_of(state, this.subject?.panel_name), reconnect: state.kind === 'failed' && state.reason === 'link_lost' });
+        this.finish({ ok: false, failure: failure_of(state, this.subject?.panel_name), reconnect: state.kind === 'failed' && (state.reason === 'link_lost' || state.reason === 'left') });
         return;
     }
   }
@@ -118,6 +124,8 @@ export class UpdateProgressScreen {
     this.set_line('update_progress_bytes', format_bytes_of(0, total_bytes));
     this.set_line('update_progress_rate', format_rate(undefined));
     this.set_line('update_progress_time_left', format_time_left(undefined));
+    // a reload from here on cuts this update: the next start tells which one
+    if (subject?.panel) note_under_way({ kind: 'transfer', ser_id: subject.panel, panel: subject.panel_name ?? subject.panel, device: device_words(subject.device), at: Date.now() });
     this.cancel_button()?.addEventListener('click', () => { void this.ask_cancel(); });
     (document.querySelector('ion-app') ?? document.body).appendChild(root);
     // focus on the heading, not on Cancel, where a stray Enter would ask to stop
@@ -143,6 +151,7 @@ export class UpdateProgressScreen {
       panel_name: panel_name_of(firmware_update.device),
       owner: firmware_update.parent as RetryOwner | undefined,
       in_run: firmware_update.run !== undefined,
+      note: stored_copy_note(firmware_update.stored_copy),
     };
   }
 
@@ -150,10 +159,34 @@ export class UpdateProgressScreen {
     return this.root?.querySelector<HTMLElement>('#update_progress_cancel') ?? null;
   }
 
+  /**
+   * The cancel question while it is open: resolves true when the transfer it asked about
+   * ended first (the question then closed itself unanswered).
+   */
+  private question: Promise<boolean> | undefined;
+
+  /**
+   * Resolves once no cancel question is open: true when the last one was cut short by the
+   * end of its transfer, so that a run asks before it starts the next device.
+   */
+  async question_settled(): Promise<boolean> {
+    const open = this.question;
+    if (!open) return false;
+    const cut = await open;
+    if (this.question === open) this.question = undefined;
+    return cut;
+  }
+
+  private asking = false;
+
   async ask_cancel(): Promise<void> {
-    if (!file_transfer.can_cancel()) return;
+    if (!file_transfer.can_cancel() || this.asking) return;
+    this.asking = true;
     const subject = this.subject;
-    const answer = await platform.widgets.confirm({
+    let cut = false;
+    // the question lives as long as the transfer it asks about
+    const until = file_transfer.in_transfer ? file_transfer.ended().then(() => { cut = true; }) : undefined;
+    const asked = platform.widgets.confirm({
       title: 'Cancel update?',
       message: [
         `Stop sending firmware ${subject?.device.new_version ?? ''} to ${subject?.device.title ?? 'the device'}?`,
@@ -162,7 +195,14 @@ export class UpdateProgressScreen {
       buttons: ['Keep updating', 'Cancel update'],
       primary: 0,
       dismissible: true,
+      until,
     });
+    const settled = asked.then(() => cut);
+    if (subject?.in_run) this.question = settled;
+    const answer = await asked;
+    this.asking = false;
+    // a run waits for the question only while it is open, or when it was cut short
+    if (!cut && this.question === settled) this.question = undefined;
     // the device may have begun post-processing while the question was open
     if (answer === 'Cancel update' && !file_transfer.cancel()) log('update_progress: cancel refused; the device is finishing');
   }
@@ -172,19 +212,31 @@ export class UpdateProgressScreen {
     const duration_ms = Date.now() - this.started_at;
     this.close();
     if (!subject) return;
+    note_under_way(undefined);
     if (end.ok) note_sent(subject.uuid, subject.version);
+    // a run keeps its own record of each device
+    if (!subject.in_run) {
+      note_update({
+        kind: 'update', target: `${subject.panel ?? ''} ${subject.uuid}`, panel: subject.panel_name, device: device_words(subject.device),
+        old_version: subject.device.old_version, new_version: subject.device.new_version,
+        outcome: end.ok ? 'Updated' + (subject.note ? ' · ' + subject.note : '') : end.failure.by_user === 'cancelled' ? 'Cancelled' : end.failure.what,
+      });
+    }
     // a run goes on to its next device and tells every end on its own summary
     if (subject.in_run) return;
     if (end.ok) {
       const panel = subject.panel;
-      show_update_result({ kind: 'done', device: subject.device, duration_ms, reopen: panel ? () => { void reopen_panel(panel); } : undefined });
+      // the result follows the transfer's own "File transfer complete." alert, not under it
+      void alert_dismissed().then(() => {
+        show_update_result({ kind: 'done', device: subject.device, duration_ms, reopen: panel ? () => { void reopen_panel(panel); } : undefined, note: subject.note });
+      });
     } else {
       const owner = subject.owner;
       const panel = subject.panel;
       // with the link gone the page is gone too: a retry starts by opening the panel again
       const retry = end.reconnect ? (panel ? () => { void reopen_panel(panel); } : undefined)
         : owner?.update_device ? () => { owner.update_device?.(subject.uuid); } : undefined;
-      show_update_result({ kind: 'failed', device: subject.device, failure: end.failure, duration_ms, retry });
+      show_update_result({ kind: 'failed', device: subject.device, failure: end.failure, duration_ms, retry, note: subject.note });
     }
   }
 
@@ -219,6 +271,19 @@ export class UpdateProgressScreen {
     bar.value = value;
     bar.setAttribute('value', String(value));
   }
+}
+
+/** The device as its card names it: "Brenmoor 90 : A417 · Charger East". */
+function device_words(device: UpdatedDevice): string {
+  return [device.title, device.name].filter((t) => t !== '').join(' · ');
+}
+
+/** "from the copy stored for offline use, 2026-12-30" */
+export function stored_copy_note(stored_at: number | undefined): string | undefined {
+  if (stored_at === undefined || !Number.isFinite(stored_at)) return undefined;
+  const d = new Date(stored_at);
+  const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return `Sent from the copy stored for offline use, ${day}.`;
 }
 
 /** The panel as its home row names it: its home device's name, and its BLE id. */

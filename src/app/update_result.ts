@@ -9,6 +9,8 @@ import { hold_focus } from './ui';
 export interface UpdateFailure {
   what: string;
   retry: boolean;
+  /** the user ended it: a cancel, or leaving the panel's page; told plainly, not as a failure */
+  by_user?: 'cancelled' | 'left';
 }
 
 /** The device as its card names it, and the versions involved. */
@@ -22,8 +24,8 @@ export interface UpdatedDevice {
 }
 
 export type UpdateOutcome =
-  | { kind: 'done'; device: UpdatedDevice; duration_ms: number; reopen?: () => void }
-  | { kind: 'failed'; device: UpdatedDevice; failure: UpdateFailure; duration_ms: number; retry?: () => void };
+  | { kind: 'done'; device: UpdatedDevice; duration_ms: number; reopen?: () => void; note?: string }
+  | { kind: 'failed'; device: UpdatedDevice; failure: UpdateFailure; duration_ms: number; retry?: () => void; note?: string };
 
 let shown: HTMLElement | undefined;
 /** gives focus back to where it was before the screen */
@@ -65,8 +67,9 @@ export function show_update_result(outcome: UpdateOutcome): HTMLElement {
   close_update_result();
   const root = update_result_template();
   const done = outcome.kind === 'done';
-  root.classList.add(done ? 'update_result_done' : 'update_result_failed');
-  set_text(root, 'update_result_title', done ? 'Update complete' : 'Update failed');
+  const by_user = outcome.kind === 'failed' ? outcome.failure.by_user : undefined;
+  root.classList.add(done ? 'update_result_done' : by_user ? 'update_result_stopped' : 'update_result_failed');
+  set_text(root, 'update_result_title', done ? 'Update complete' : by_user === 'cancelled' ? 'Cancelled' : by_user === 'left' ? 'Stopped: you left the panel' : 'Update failed');
   set_text(root, 'update_result_device', [outcome.device.title, outcome.device.name].filter((t) => t !== '').join(' · '));
   set_text(root, 'update_result_versions', versions_text(outcome.device));
   set_text(root, 'update_result_time', `Time taken: ${format_duration(outcome.duration_ms)}`);
@@ -77,6 +80,7 @@ export function show_update_result(outcome: UpdateOutcome): HTMLElement {
     set_text(root, 'update_result_what', outcome.failure.what);
     set_text(root, 'update_result_note', outcome.failure.retry ? 'The device keeps its firmware. You can try again.' : 'The device keeps its firmware.');
   }
+  set_text(root, 'update_result_source', outcome.note ?? '');
   const retry = button(root, 'update_result_retry', !done && outcome.failure.retry ? outcome.retry : undefined);
   const reopen = button(root, 'update_result_reopen', done ? outcome.reopen : undefined);
   const finish = button(root, 'update_result_done', () => {});

@@ -1,6 +1,8 @@
 // The dialog in which the user follows, and may cancel, the over-the-air update of a
 // panel's BLE module.
 import { log } from '../app/log';
+import { cancelable_alert } from '../app/ui';
+import { note_under_way } from '../app/update_outcomes';
 import { nav } from '../app/nav';
 import { settings_dialog } from '../app/settings_dialog';
 import type { DeviceRecord } from '../app/types';
@@ -15,6 +17,25 @@ type ProgressBar = HTMLElement & { value?: number };
 
 export const CANCEL_TITLE = 'Cancel Update';
 export const CANCEL_LINES = ['Canceling update will probably make device inoperable.', 'Do you wish to continue?'];
+/** the question's two answers, each saying what it does */
+export const KEEP_UPDATING = 'Cancel: keep updating';
+export const STOP_UPDATE = 'Ok: stop the update';
+
+/** The line a cancelled module update ends with: whose module, where it waits, how to finish. */
+export function cancelled_line(device: DeviceRecord): string {
+  return `${module_name(device)}: module update cancelled. Its BLE module waits in its update mode, listed as "OTA ${device.id}"; tap that row to finish the update.`;
+}
+
+/** Resolves when the module update running now ends, or has sent its whole image. */
+function update_over(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = ota_update.on_progress((state) => {
+      if (state.kind !== 'ended' && state.kind !== 'done') return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 /** The confirmation's first line: which panel's module the update is for. */
 export function cancel_subject(device: DeviceRecord): string {
@@ -57,6 +78,8 @@ export class OtaPage {
     this.on_button = () => { this.button_pressed(); };
     this.button?.addEventListener('click', this.on_button);
     ota_progress.attach(this.root, device);
+    // a reload from here on cuts the module update: the next start tells which one
+    note_under_way({ kind: 'module', ser_id: device.ser_id ?? '', panel: module_name(device), device: 'BLE module', at: Date.now() });
     ota_update.init(device, { images: module_image, careful: careful_setting() });
   }
 
@@ -113,16 +136,20 @@ export class OtaPage {
     const answer = await platform.widgets.confirm({
       title: CANCEL_TITLE,
       message: device ? [cancel_subject(device), ...CANCEL_LINES] : CANCEL_LINES,
-      buttons: ['Cancel', 'Ok'],
+      buttons: [KEEP_UPDATING, STOP_UPDATE],
       primary: 0,
       dismissible: true,
+      // the question goes with the update it asks about
+      until: update_over(),
     });
     // the update may have ended by itself while the question was open
-    if (answer !== 'Ok' || asked_for !== this.dialog) return;
+    if (answer !== STOP_UPDATE || asked_for !== this.dialog) return;
     ota_update.kill_update();
+    if (device) cancelable_alert(cancelled_line(device));
   }
 
   async remove_ble_dialog(): Promise<void> {
+    note_under_way(undefined);
     ota_update.dialog_closed();
     this.detach();
     if (this.dialog) this.dialog.remove();

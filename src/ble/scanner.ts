@@ -284,7 +284,7 @@ export class Scanner {
     if (!list || !row || row.nextElementSibling?.classList.contains('scan_hint')) return;
     const note = document.createElement('div');
     note.className = 'scan_hint';
-    Object.assign(note.style, { fontSize: '0.8em', padding: '0 16px 8px', color: 'var(--ion-color-warning-shade, #b36b00)' });
+    Object.assign(note.style, { fontSize: '0.8em', padding: '0 16px 8px', color: 'var(--app-warning-text)' });
     note.textContent = module_in_ota_mode().text;
     row.after(note);
   }

@@ -11,6 +11,7 @@
 import { alertController } from '@ionic/core/components';
 import { log } from '../app/log';
 import { define_ionic_elements } from './ionic_elements';
+import { focus_origin, hold_focus } from './focus_hold';
 import type { ConfirmOptions, DialogHandle, PageNavigator, ThemeMode, Widgets } from './widgets';
 
 type IonNav = HTMLElement & {
@@ -58,7 +59,10 @@ class IonicNavigator implements PageNavigator {
     page.addEventListener('ionViewDidEnter', (ev) => {
       if (ev.target !== page) return;
       const settled = this.settled.get(page) ?? Promise.resolve();
-      settled.then(() => setTimeout(() => page.dispatchEvent(new CustomEvent('page_shown')), 0));
+      settled.then(() => setTimeout(() => {
+        focus_heading_if_lost(page);
+        page.dispatchEvent(new CustomEvent('page_shown'));
+      }, 0));
     });
     page.addEventListener('ionViewDidLeave', (ev) => {
       if (ev.target !== page) return;
@@ -103,16 +107,36 @@ class IonicNavigator implements PageNavigator {
   }
 }
 
+/**
+ * A page just shown takes the focus on its heading when the focus was left nowhere (on the
+ * body, or on the page that went), so that the keyboard starts from the top of the new page.
+ */
+function focus_heading_if_lost(page: HTMLElement): void {
+  const active = document.activeElement;
+  const lost = !active || active === document.body || !active.isConnected || (active.closest('.ion-page') !== null && !page.contains(active) && active.closest('ion-modal, ion-alert, [role="dialog"]') === null);
+  if (!lost) return;
+  page.querySelector<HTMLElement>('[data-page-heading]')?.focus();
+}
+
 class IonicDialog implements DialogHandle {
   private open = false;
   private removed = false;
+  /** what had the focus when the dialog was asked to open */
+  private opener: HTMLElement | null = null;
+  private release: ((always?: boolean) => void) | undefined;
 
   constructor(public element: HTMLElement, private modal: IonModal) {
     modal.addEventListener('ionModalWillPresent', (ev) => {
       if (ev.target !== modal || this.removed) return;
       name_dialog(modal, element);
       this.open = true;
+      this.opener = focus_origin(modal);
       this.element.dispatchEvent(new CustomEvent('dialog_will_show'));
+    });
+    // Ionic's own trap does not hold every dialog (a sheet's Tab ran on to the page behind)
+    modal.addEventListener('ionModalDidPresent', (ev) => {
+      if (ev.target !== modal || this.removed || this.release) return;
+      this.release = hold_focus(modal, false, undefined, this.opener);
     });
     // Ionic closes a dismissible dialog on Escape itself; another one that has a way out
     // (marked data-escape) takes Escape as a press of it
@@ -124,9 +148,14 @@ class IonicDialog implements DialogHandle {
       way_out.click();
     });
     modal.addEventListener('ionModalDidDismiss', (ev) => {
-      if (ev.target !== modal || this.removed) return;
+      if (ev.target !== modal) return;
+      if (this.removed) {
+        this.let_go();
+        return;
+      }
       this.open = false;
       this.element.dispatchEvent(new CustomEvent('dialog_hidden'));
+      this.let_go();
     });
   }
 
@@ -150,9 +179,17 @@ class IonicDialog implements DialogHandle {
     }
   }
 
+  private let_go(): void {
+    const release = this.release;
+    this.release = undefined;
+    // Ionic still moves the focus about after its dismiss event: ours goes last
+    if (release) setTimeout(() => release(true), 0);
+  }
+
   remove(): void {
     if (this.removed) return;
     this.removed = true;
+    if (!this.open) this.let_go();
     const was_open = this.open;
     this.open = false;
     if (!was_open) {
@@ -257,19 +294,40 @@ export class IonicWidgets implements Widgets {
           el.message = fresh.message;
           el.htmlAttributes = named(fresh.message);
         }
-        void el.onDidDismiss().then(() => { if (this.alert_slot === fresh) this.alert_slot = undefined; });
+        void el.onDidDismiss().then(() => { if (this.alert_slot === fresh) this.alert_gone(); });
         await above_busy_indicator(a).present();
       })
       .catch((e: unknown) => {
-        if (this.alert_slot === fresh) this.alert_slot = undefined;
+        if (this.alert_slot === fresh) this.alert_gone();
         log('alert failed:', String(e), message);
       });
   }
 
+  /** those waiting for the alert on screen to go */
+  private alert_waiters: (() => void)[] = [];
+
+  private alert_gone(): void {
+    this.alert_slot = undefined;
+    for (const resolve of this.alert_waiters.splice(0)) resolve();
+  }
+
+  alert_closed(): Promise<void> {
+    if (!this.alert_slot) return Promise.resolve();
+    return new Promise((resolve) => { this.alert_waiters.push(resolve); });
+  }
+
   async confirm(options: ConfirmOptions): Promise<string | null> {
     let chosen: string | null = null;
+    let over = false;
+    let close: (() => void) | undefined;
+    const ended = () => {
+      over = true;
+      close?.();
+    };
+    options.until?.then(ended, ended);
     try {
       await define_ionic_elements();
+      if (over) return null;
       const a = await alertController.create({
         header: options.title,
         message: options.message.join('\n'),
@@ -281,13 +339,19 @@ export class IonicWidgets implements Widgets {
           handler: () => { chosen = text; },
         })),
       });
+      close = () => { void a.dismiss(undefined, 'ended'); };
+      if (over) {
+        a.remove();
+        return null;
+      }
       await above_busy_indicator(a).present();
+      if (over) close();
       await a.onDidDismiss();
     } catch (e) {
       log('confirm failed:', String(e));
       return null;
     }
-    return chosen;
+    return over ? null : chosen;
   }
 
   set_theme(mode: ThemeMode): void {

@@ -10,6 +10,11 @@ export interface ConfirmOptions {
   primary?: number;
   /** whether tapping outside or the back key may dismiss it */
   dismissible: boolean;
+  /**
+   * The end of what the question asks about: once it settles the question closes itself
+   * and answers null, so that a late answer does nothing.
+   */
+  until?: Promise<unknown>;
 }
 
 /**
@@ -44,6 +49,8 @@ export interface Widgets {
   dialog(element: HTMLElement, options: { dismissible: boolean }): Promise<DialogHandle>;
   /** Shows an alert with one button; returns at once. */
   alert(message: string): void;
+  /** Resolves once no alert is on screen (at once when none is). */
+  alert_closed?(): Promise<void>;
   /** The chosen button's text, or null when dismissed. */
   confirm(options: ConfirmOptions): Promise<string | null>;
   set_theme(mode: ThemeMode): void;

@@ -133,6 +133,12 @@ export function shows_values(device_type: unknown): boolean {
   return Object.values(kind_of(device_type)?.registers ?? {}).some((entry) => entry.display !== undefined);
 }
 
+/** A device's title as its card names it: "Brenmoor 90 : A417". */
+export function card_title(record: { device_type: string; variant_name?: string; uuid: string }): string {
+  const type_name = kind_of(record.device_type)?.name ?? record.device_type;
+  return `${type_name} ${String(record.variant_name ?? '').toUpperCase()} : ${String(record.uuid).slice(-4)}`;
+}
+
 /** The start of a device's firmware file names; undefined for a type without files, or without its variant. */
 export function file_prefix(record: { device_type: string; variant_name?: string; spec?: number }): string | undefined {
   const alias = kind_of(record.device_type)?.file_alias;

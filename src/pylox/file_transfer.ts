@@ -91,7 +91,8 @@ export type TransferProgress =
   | { kind: 'cancelled' }
   | { kind: 'failed'; reason: TransferFailure; code: string; register?: string };
 
-export type TransferFailure = 'timeout' | 'error' | 'failure' | 'link_lost';
+/** `left`: the user left the panel's page mid-transfer, which ends the link with it */
+export type TransferFailure = 'timeout' | 'error' | 'failure' | 'link_lost' | 'left';
 
 export type TransferListener = (state: TransferProgress) => void;
 
@@ -547,6 +548,25 @@ export class FileTransfer {
     if (!this.in_transfer) return false;
     this.finish('link_lost', '');
     return true;
+  }
+
+  /** The user chose to leave the panel's page mid-transfer: ended now, and said to be the user's doing. */
+  left_by_user(): boolean {
+    if (!this.in_transfer) return false;
+    this.finish('left', '');
+    return true;
+  }
+
+  /** Resolves when the transfer running now ends (at once when none runs). */
+  ended(): Promise<void> {
+    if (!this.in_transfer) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.on_progress((state) => {
+        if (state.kind !== 'done' && state.kind !== 'failed' && state.kind !== 'cancelled') return;
+        stop();
+        resolve();
+      });
+    });
   }
 
   private finish(kind: 'success' | TransferFailure, data: string, register?: string): void {

@@ -16,9 +16,10 @@ export async function may_leave(): Promise<boolean> {
     buttons: ['Stay', 'Leave'],
     primary: 0,
     dismissible: true,
+    until: file_transfer.ended(),
   });
   if (answer !== 'Leave') return false;
-  file_transfer.link_lost();
+  file_transfer.left_by_user();
   return true;
 }
 

@@ -8,6 +8,7 @@ import { show_modal, update_modal } from '../app/ui';
 import type { CanFrameRecord, DeviceDescriptor, DeviceVersion, DiscoveredDevice } from '../app/types';
 import { UNKNOWN_VERSION } from './can_discovery';
 import { canbus_map } from './canbus_map';
+import { card_title } from './device_kinds';
 import type { DisplayMeta, ProcessEntry } from './device_process';
 
 export interface DisplayItem {
@@ -69,10 +70,8 @@ export function format_version(version: DeviceVersion | undefined): string {
 
 /** The text lines of a device's card; the fourth only on the home panel's card. */
 export function card_lines(record: DiscoveredDevice, ble_id: string): string[] {
-  const type_name = (canbus_map.device_types as Record<string, string | undefined>)[record.device_type] ?? record.device_type;
-  const variant = String(record.variant_name ?? '').toUpperCase();
   const lines = [
-    `${type_name} ${variant} : ${String(record.uuid).slice(-4)}`,
+    card_title(record),
     record.dev_name ?? '',
     `Version: ${format_version(record.dev_version)}`,
   ];

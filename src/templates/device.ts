@@ -12,7 +12,7 @@ export function device_template(): HTMLElement {
           <ion-button id="back_arrow" fill="clear" aria-label="Back to panels"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>
         </div>
         <div class="device_toolbar_centre">
-          <div id="device_title"></div>
+          <div id="device_title" role="heading" aria-level="1" tabindex="-1" data-page-heading></div>
           <div id="device_panel_name" class="device_panel_name"></div>
         </div>
         <div id="top_right_toolbar" class="device_toolbar_right"></div>

@@ -6,7 +6,7 @@ export function home_template(): HTMLElement {
 <div class="ion-page" id="landing_page">
   <ion-header class="ion-no-border">
     <ion-toolbar>
-      <ion-title>Beta Update 1.1.0</ion-title>
+      <ion-title role="heading" aria-level="1" tabindex="-1" data-page-heading>Beta Update 1.1.0</ion-title>
     </ion-toolbar>
     <div class="toolbar_separator"></div>
     <div id="scan_state" class="scan_state" role="status" aria-live="polite" hidden>

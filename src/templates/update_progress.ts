@@ -38,6 +38,7 @@ export function update_result_template(): HTMLElement {
     <div id="update_result_what" class="update_what"></div>
     <div id="update_result_time" class="update_figures"></div>
     <div id="update_result_note" class="update_note"></div>
+    <div id="update_result_source" class="update_note"></div>
     <div class="update_actions">
       <ion-button id="update_result_retry" fill="solid">Retry</ion-button>
       <ion-button id="update_result_reopen" fill="solid">Open panel again</ion-button>

@@ -245,6 +245,7 @@ describe('an update from tap to transfer', () => {
       message: [
         'BETA RELEASE SOFTWARE',
         'Would you like to update the Brenmoor to BETA version: 24.01.02.07 ?',
+        'Brenmoor 120 : u1 on panel (AA:BB)',
         'Current version 23.10.31.05 → new version 24.01.02.07',
         '(WARNING! Device may power down during update and reset configuration data)',
       ],

@@ -7,7 +7,8 @@ import { settle, settle_until } from '../fakes/settle';
 import { encode_image, file_management } from '../../src/app/file_management';
 import { firmware_update } from '../../src/app/firmware_update';
 import { newest_per_kind, OfflineStore, MAP_OLD_MS } from '../../src/app/offline_store';
-import { stock_line } from '../../src/app/offline_screen';
+import { day_text, kind_name, stock_line } from '../../src/app/offline_screen';
+import { stored_copy_note } from '../../src/app/update_progress';
 import { file_transfer } from '../../src/pylox/file_transfer';
 import { set_log_sink } from '../../src/app/log';
 import { show_modal } from '../../src/app/ui';
@@ -151,6 +152,16 @@ describe('the stock', () => {
   });
 });
 
+describe('the stored kinds', () => {
+  it.each([
+    ['brenmoor_120_1_', 'Brenmoor 120'],
+    ['quessa_re_2_', 'Quessa RE, spec 2'],
+    ['unknownthing_1_1_', 'unknownthing_1_1_'],
+  ])('%s is listed as %s, as its cards name it', (prefix, name) => {
+    expect(kind_name(prefix)).toBe(name);
+  });
+});
+
 describe('a device update out of coverage', () => {
   const remote: DiscoveredDevice = { uuid: 'u1', bus_id: '12', device_type: '2B', variant: '02', variant_name: '120', spec: 3 };
   const page = { receive_stream: (_m: StreamMessage) => {}, set_stream_location: async () => {}, update_device: () => true };
@@ -192,5 +203,14 @@ describe('a device update out of coverage', () => {
     f.http.routes.clear();
     arrange();
     expect(await update()).toContain('to BETA version: 24.03.15.02 ?');
+    // the result will say the image was the stored copy, and of when
+    expect(stored_copy_note(firmware_update.stored_copy)).toBe(`Sent from the copy stored for offline use, ${day_text(f.files.files.get('brenmoor_120_3_24031502_a.bin')!.mod_date)}.`);
+  });
+
+  it('says nothing of a stored copy when the server was there', async () => {
+    serve();
+    await store.prepare();
+    await update();
+    expect(firmware_update.stored_copy).toBeUndefined();
   });
 });

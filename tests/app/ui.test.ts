@@ -120,3 +120,37 @@ describe('alerts, network, widgets', () => {
     expect(ui.has_glow(el)).toBe(false);
   });
 });
+
+describe('screens holding the keyboard', () => {
+  it('make the page behind inert, the screen under a newer one too, and give back only what they took', async () => {
+    const ui = await fresh_ui();
+    const app = document.createElement('ion-app');
+    const page = document.createElement('div');
+    const already = document.createElement('div');
+    already.inert = true;
+    const alert = document.createElement('ion-alert');
+    app.append(page, already);
+    document.body.append(app);
+    const first = document.createElement('div');
+    const second = document.createElement('div');
+    app.append(first);
+    const release_first = ui.hold_focus(first, null);
+    expect([page.inert, first.inert]).toEqual([true, false]);
+    app.append(second, alert);
+    const release_second = ui.hold_focus(second, null);
+    // the newest is live, and so is an alert that asks over it
+    expect([page.inert, first.inert, second.inert, alert.inert]).toEqual([true, true, false, false]);
+    release_second();
+    second.remove();
+    expect([page.inert, first.inert]).toEqual([true, false]);
+    // a screen removed without its release holds nothing
+    first.remove();
+    const third = document.createElement('div');
+    app.append(third);
+    const release_third = ui.hold_focus(third, null);
+    expect([page.inert, third.inert]).toEqual([true, false]);
+    release_third();
+    release_first();
+    expect([page.inert, already.inert]).toEqual([false, true]);
+  });
+});

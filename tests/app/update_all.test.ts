@@ -84,6 +84,14 @@ class FakeWorld implements RunWorld {
     return Promise.resolve(this.module_outcome);
   }
 
+  /** the answers before each further device: true goes on; the default goes on */
+  go_on_answers: boolean[] = [];
+
+  go_on(next: RunDevice): Promise<boolean> {
+    this.events.push(`ask before ${next.uuid}`);
+    return Promise.resolve(this.go_on_answers.shift() ?? true);
+  }
+
   now(): number {
     return this.clock;
   }
@@ -129,7 +137,7 @@ describe('a run over several devices', () => {
     world.scripts.set('B2', refused('FFFC'));
     const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
     // B2's refusal leaves the link up: C3 starts on the same page
-    expect(world.events).toEqual(['start A1', 'reopen AA_BB', 'start B2', 'start C3']);
+    expect(world.events).toEqual(['start A1', 'ask before B2', 'reopen AA_BB', 'start B2', 'ask before C3', 'start C3']);
     expect(kinds(results)).toEqual(['updated', 'failed', 'updated']);
     const b2 = results[1]!.outcome;
     expect(b2.kind === 'failed' && b2.what).toBe('The device is busy with another task. Wait a minute, then retry. (Failed: FFFC)');
@@ -179,6 +187,27 @@ describe('a run over several devices', () => {
     expect(world.events).toEqual(['start A1']);
   });
 
+  it('"Stop after this device" pressed while the panel opens again for the next one still updates that one, and names it', async () => {
+    let named: RunDevice | undefined;
+    const reopen = world.reopen.bind(world);
+    world.reopen = (ser_id) => {
+      named ??= run.stop();
+      return reopen(ser_id);
+    };
+    const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
+    expect(named?.uuid).toBe('B2');
+    expect(kinds(results)).toEqual(['updated', 'updated', 'not_started']);
+    expect(world.events.filter((e) => e.startsWith('start'))).toEqual(['start A1', 'start B2']);
+  });
+
+  it('starts no further device when the user, asked before it, stops there', async () => {
+    world.go_on_answers = [true, false];
+    const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
+    expect(kinds(results)).toEqual(['updated', 'updated', 'not_started']);
+    expect(world.events.filter((e) => !e.startsWith('reopen'))).toEqual(['start A1', 'ask before B2', 'start B2', 'ask before C3']);
+    expect(states.at(-1)).toMatchObject({ kind: 'finished', cancelled: true });
+  });
+
   it('names every remaining device failed when the panel cannot be opened again, without waiting on a page that never comes', async () => {
     world.reopen_works = false;
     const results = await run.start('AA_BB', ['A1', 'B2'].map(device));
@@ -196,7 +225,7 @@ describe('a run over several devices', () => {
     world.scripts.set('B2', refused('FFFC'));
     const module: RunDevice = { uuid: 'ble_module', title: 'BLE module', name: 'AA:BB', old_version: '23.09.04.01', new_version: '24.02.06.01', module: true };
     const results = await run.start('AA_BB', [device('A1'), device('B2'), module]);
-    expect(world.events).toEqual(['start A1', 'reopen AA_BB', 'start B2', 'module AA_BB']);
+    expect(world.events).toEqual(['start A1', 'ask before B2', 'reopen AA_BB', 'start B2', 'ask before ble_module', 'module AA_BB']);
     expect(results[2]!.outcome).toEqual({ kind: 'updated', old_version: '23.09.04.01', new_version: '24.02.06.01' });
     expect(states.at(-1)).toMatchObject({ kind: 'finished', link_closed: true });
   });

@@ -128,6 +128,7 @@ describe('keyboard and focus on the update screens', () => {
     expect(cancel).not.toHaveBeenCalled();
 
     update_progress.handle({ kind: 'done' });
+    await vi.advanceTimersByTimeAsync(0);
     expect(document.activeElement?.id).toBe('update_result_reopen');
     escape(document.activeElement!);
     expect(update_result_shown()).toBeUndefined();
@@ -143,6 +144,7 @@ describe('the result screen', () => {
     await vi.advanceTimersByTimeAsync(65_000);
     update_progress.handle({ kind: 'done' });
     expect(document.getElementById('update_progress')).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
     expect(text('update_result_title')).toBe('Update complete');
     expect(text('update_result_device')).toBe('Brenmoor 90 : A417 · Charger East');
     expect(text('update_result_versions')).toBe('23.10.05.02 → 24.03.15.02');
@@ -155,14 +157,29 @@ describe('the result screen', () => {
     expect(update_result_shown()).toBeUndefined();
   });
 
+  it('shows the result only once the transfer\'s own "File transfer complete." alert is gone', async () => {
+    let dismiss: () => void = () => undefined;
+    (f.widgets as { alert_closed?: () => Promise<void> }).alert_closed = () => new Promise<void>((resolve) => { dismiss = resolve; });
+    update_progress.handle(block(2));
+    update_progress.handle({ kind: 'done' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(update_result_shown()).toBeUndefined();
+    dismiss();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('update_result_title')).toBe('Update complete');
+    delete (f.widgets as { alert_closed?: unknown }).alert_closed;
+  });
+
   it.each([
-    [{ kind: 'failed' as const, reason: 'timeout' as const, code: '' }, 'Transfer timeout: the device stopped answering. Check that the panel is powered and in range, then retry.'],
-    [{ kind: 'failed' as const, reason: 'error' as const, code: 'FFFC', register: '00F' }, 'The device is busy with another task. Wait a minute, then retry. (Failed: FFFC)'],
-    [{ kind: 'cancelled' as const }, 'Update cancelled. The device was told to drop the partly sent file.'],
-  ])('after %o says what happened and Retry starts the same device again', (state, what) => {
+    [{ kind: 'failed' as const, reason: 'timeout' as const, code: '' }, 'Update failed', 'Transfer timeout: the device stopped answering. Check that the panel is powered and in range, then retry.'],
+    [{ kind: 'failed' as const, reason: 'error' as const, code: 'FFFC', register: '00F' }, 'Update failed', 'The device is busy with another task. Wait a minute, then retry. (Failed: FFFC)'],
+    [{ kind: 'cancelled' as const }, 'Cancelled', 'Update cancelled. The device was told to drop the partly sent file.'],
+  ])('after %o says what happened and Retry starts the same device again', (state, title, what) => {
     update_progress.handle(block(2));
     update_progress.handle(state);
-    expect(text('update_result_title')).toBe('Update failed');
+    expect(text('update_result_title')).toBe(title);
+    // the user's own cancel is no failure: neutral, not red
+    expect(document.getElementById('update_result')?.classList.contains('update_result_failed')).toBe(title === 'Update failed');
     expect(text('update_result_what')).toBe(what);
     expect(document.getElementById('update_result_reopen')).toBeNull();
     expect(check_sent('52E0A417', 24031502)).toBeUndefined();
@@ -178,5 +195,13 @@ describe('the result screen', () => {
     expect(text('update_result_what')).toBe('The connection to panel (C4:7F:51:0A:12:01) was lost during the update of Charger East. Reconnect to try again.');
     document.getElementById('update_result_retry')!.click();
     expect(owner.update_device).not.toHaveBeenCalled();
+  });
+
+  it('after "Leave" during the transfer says the user left, neutral, and not that the link was lost', () => {
+    update_progress.handle(block(2));
+    update_progress.handle({ kind: 'failed', reason: 'left', code: '' });
+    expect(text('update_result_title')).toBe('Stopped: you left the panel');
+    expect(text('update_result_what')).toBe('You left the page of panel (C4:7F:51:0A:12:01) during the transfer, which stopped the update. Open the panel again to try again.');
+    expect(document.getElementById('update_result')?.classList.contains('update_result_stopped')).toBe(true);
   });
 });

@@ -135,8 +135,8 @@ describe('the end of the update', () => {
 
 describe('the button', () => {
   it.each([
-    ['Ok', true],
-    ['Cancel', false],
+    ['Ok: stop the update', true],
+    ['Cancel: keep updating', false],
     [null, false],
   ])('during the update asks first; the answer %s cancels: %s', async (answer, cancels) => {
     const remove_open = vi.spyOn(settings_dialog, 'remove_open');
@@ -147,10 +147,13 @@ describe('the button', () => {
     expect(f.widgets.confirms).toEqual([{
       title: 'Cancel Update',
       message: ['Update of module ' + ID, 'Canceling update will probably make device inoperable.', 'Do you wish to continue?'],
-      buttons: ['Cancel', 'Ok'],
+      buttons: ['Cancel: keep updating', 'Ok: stop the update'],
       primary: 0,
       dismissible: true,
+      until: expect.any(Promise),
     }]);
+    // a cancel ends with the line that says where the module waits and how to finish
+    expect(f.widgets.alerts).toEqual(cancels ? ['module ' + ID + ': module update cancelled. Its BLE module waits in its update mode, listed as "OTA ' + ID + '"; tap that row to finish the update.'] : []);
     expect(vi.mocked(ota_update.kill_update).mock.calls.length).toBe(cancels ? 1 : 0);
     expect(dialog.removed).toBe(cancels);
   });
@@ -171,7 +174,7 @@ describe('the button', () => {
     button().click();
     await settle();
     await ota_page.remove_ble_dialog();
-    answer('Ok');
+    answer('Ok: stop the update');
     await settle();
     expect(ota_update.kill_update).not.toHaveBeenCalled();
     expect(home).toHaveBeenCalledOnce();

@@ -98,14 +98,14 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
 const LAYERS: readonly (readonly string[])[] = [
   ['app/landing_page', 'ble/scanner', 'app/update', 'ble/ota_page', 'app/ota_progress', 'app/update_progress', 'app/update_result',
     'app/settings_dialog', 'app/nav', 'app/report_view', 'app/service_report', 'app/energy_view', 'pylox/update_ui', 'pylox/card_badges',
-    'app/update_all_screens', 'app/offline_screen', 'app/choice_screen'],
+    'app/update_all_screens', 'app/offline_screen', 'app/choice_screen', 'app/cut_update_note'],
   ['app/firmware_update', 'app/firmware_stock', 'app/transfer_screen', 'pylox/pylox_device', 'pylox/stream_router', 'pylox/rssi_poll', 'pylox/leave_guard', 'pylox/page_moves', 'app/unload_guard', 'app/devices', 'app/discovery', 'app/update_all',
     'app/offline_store'],
   ['pylox/file_transfer', 'ble/ota_update', 'ble/ota_verify', 'pylox/can_discovery'],
   ['ble/ble_client', 'ble/link_owner', 'ble/ota_link', 'ble/link_payload', 'ble/module_codes', 'ble/module_control', 'pylox/canbus', 'pylox/canbus_map', 'pylox/device_kinds', 'pylox/page_setup', 'app/firmware_choice',
     'pylox/device_process'],
   // the transfer's code table imports nothing, so the failure words may read it
-  ['app/types', 'app/log', 'app/helpers', 'app/globals', 'app/config', 'app/failure_words', 'app/ui', 'app/update_outcomes', 'app/update_running', 'pylox/transfer_codes'],
+  ['app/types', 'app/log', 'app/helpers', 'app/globals', 'app/config', 'app/failure_words', 'app/ui', 'app/update_outcomes', 'app/update_running', 'app/kept_records', 'pylox/transfer_codes'],
 ];
 
 /** the screens a manager opens itself: the device page's controller paints through its own views */

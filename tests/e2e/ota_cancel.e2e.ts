@@ -20,10 +20,15 @@ describe('module update over the air in demo mode', () => {
     await page.locator('#ota_button').click();
     const question = page.locator('ion-alert');
     await question.getByText('Canceling update will probably make device inoperable.').waitFor({ state: 'visible' });
-    await question.locator('button', { hasText: /^Ok$/ }).click();
+    await question.locator('button', { hasText: /^Ok: stop the update$/ }).click();
 
     await page.locator('#ota_button').waitFor({ state: 'detached', timeout: 10000 });
     await home(page);
+    // the cancel ends with a line naming the panel, where its module waits and how to finish
+    const end = page.locator('ion-alert', { hasText: 'module update cancelled' });
+    await end.waitFor({ state: 'visible', timeout: 10000 });
+    expect(await end.textContent()).toContain('waits in its update mode');
+    await end.locator('button', { hasText: 'OK' }).click();
     await expect.poll(async () => (await sim_panel(page)).connected, { timeout: 10000 }).toBe(false);
     const after = await sim_panel(page);
     // no 03 went out: the module took no image and stays in its update mode

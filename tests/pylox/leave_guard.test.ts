@@ -34,6 +34,7 @@ function waiting_run(): { start: () => void; between: () => void; end: () => voi
     on_transfer: () => () => undefined,
     start: () => false,
     update_module: () => Promise.resolve({ kind: 'not_started' }),
+    go_on: () => Promise.resolve(true),
     now: () => Date.now(),
   };
   const run = new UpdateAll(world);
