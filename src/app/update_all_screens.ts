@@ -23,6 +23,9 @@ import { hold_focus } from './ui';
 
 type Checkbox = HTMLElement & { checked?: boolean };
 
+/** how often the run's time left is read again while it shows */
+const LEFT_TICK_MS = 1000;
+
 function host(): Element {
   return document.querySelector('ion-app') ?? document.body;
 }
@@ -123,6 +126,8 @@ export class UpdateAllScreens {
   private release_run: (() => void) | undefined;
   private release_summary: (() => void) | undefined;
   private attached = false;
+  /** reads the run's time left again every second, between the run's own states too */
+  private ticker: ReturnType<typeof setInterval> | undefined;
 
   attach(): void {
     if (this.attached) return;
@@ -220,6 +225,8 @@ export class UpdateAllScreens {
   }
 
   follow(state: RunState): void {
+    if (state.kind === 'finished') this.stop_ticker();
+    else this.ticker ??= setInterval(() => this.show_left(update_all.time_left_now()), LEFT_TICK_MS);
     switch (state.kind) {
       case 'opening':
       case 'device':
@@ -257,7 +264,23 @@ export class UpdateAllScreens {
     set_text(this.run_root, 'update_all_run_device', device_of_line(index, total, device));
     set_text(this.run_root, 'update_all_run_versions', `${device.old_version} → ${device.new_version}`);
     set_text(this.run_root, 'update_all_run_phase', phase);
-    set_text(this.run_root, 'update_all_run_left', run_left_text(left));
+    this.show_left(left);
+  }
+
+  /**
+   * The run's time left, in one place only: on the progress screen's banner while a
+   * device's transfer shows, else on the run's own screen.
+   */
+  private show_left(left: number | undefined): void {
+    const banner = update_progress.root?.querySelector<HTMLElement>('#update_all_banner .update_all_banner_left');
+    const text = run_left_text(left);
+    if (banner) banner.textContent = text;
+    set_text(this.run_root, 'update_all_run_left', banner ? '' : text);
+  }
+
+  private stop_ticker(): void {
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = undefined;
   }
 
   private close_run(): void {
@@ -280,7 +303,9 @@ export class UpdateAllScreens {
       sheet.prepend(line);
     }
     line.querySelector('.update_all_banner_device')!.textContent = device_of_line(index, total, device);
-    line.querySelector('.update_all_banner_left')!.textContent = run_left_text(left);
+    // the device's own time left would be a second figure beside the run's
+    sheet.querySelector<HTMLElement>('#update_progress_time_left')?.setAttribute('hidden', '');
+    this.show_left(left);
   }
 
   show_summary(ser_id: string, results: DeviceResult[], duration_ms: number, cancelled: boolean, link_closed: boolean): HTMLElement {

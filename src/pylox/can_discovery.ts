@@ -99,6 +99,12 @@ export class CanDiscovery {
     this.stop_listening();
   }
 
+  /** Stops the run without telling its owner, which has taken its stream back. */
+  abandon(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
   get_client_id(): string | undefined {
     return this.client_id;
   }

@@ -144,6 +144,8 @@ export class PyloxDevice {
   devices = new Map<string, DiscoveredDevice>();
   bus_id_lookup = new Map<string, string>();
   discovery_obj: CanDiscovery | undefined;
+  /** while the cards are read afresh over a standing link: the discovery they came from */
+  private before_refresh: CanDiscovery | undefined;
   /** changed only through `set_stream_location`, so one place decides where frames go */
   private location: StreamLocation = 'pylox';
   device_process_reg: ProcessingTable = processing_table();
@@ -372,7 +374,29 @@ export class PyloxDevice {
     if (message.sub_type === undefined) this.spec_update(message as CanFrameRecord);
   }
 
+  /**
+   * One more full bus discovery over the link that stands (after a run over several
+   * devices); the cards keep their records until it ends, then show what it found.
+   */
+  refresh_devices(): void {
+    if (this.receive_location !== 'pylox' || !this.holder() || this.before_refresh) return;
+    this.before_refresh = this.discovery_obj;
+    this.discovery_obj = new CanDiscovery(this.device);
+    this.discovery_obj.init('');
+  }
+
+  /** An update started while the cards are read afresh: the reading gives way, the cards keep what they had. */
+  private give_up_refresh(): void {
+    const before = this.before_refresh;
+    if (!before) return;
+    this.before_refresh = undefined;
+    this.discovery_obj?.abandon();
+    this.discovery_obj = before;
+    this.route_to('pylox');
+  }
+
   private discovery_finished(): void {
+    this.before_refresh = undefined;
     hide_modal();
     this.route_to('pylox');
     if (!this.discovery_obj) return;
@@ -426,6 +450,7 @@ export class PyloxDevice {
   }
 
   private start_update(record: DiscoveredDevice): void {
+    this.give_up_refresh();
     show_modal();
     update_modal('Starting update...');
     firmware_update.init(this, this.device, this.bus_id ?? '', record);

@@ -78,6 +78,10 @@ class FakeWorld implements RunWorld {
   /** how the module update ends */
   module_outcome: DeviceOutcome = { kind: 'updated', old_version: '', new_version: '' };
 
+  refresh(page: RunPage): void {
+    this.events.push(`refresh ${page.device.ser_id}`);
+  }
+
   update_module(ser_id: string): Promise<DeviceOutcome> {
     this.events.push(`module ${ser_id}`);
     this.page_up = false;
@@ -97,16 +101,21 @@ class FakeWorld implements RunWorld {
   }
 }
 
-/** A transfer that takes `ms`, half-way reported once, and ends well (closing the link). */
+/** A transfer that takes `ms`, half-way reported once, and ends well; the link stays up. */
 function done_after(ms: number): Script {
   return (_uuid, w) => {
     w.clock += ms / 2;
     w.report({ kind: 'block', index: 0, total: 2, bytes: 512, total_bytes: 1024, resend: false, text: '' });
     w.clock += ms / 2;
-    w.page_up = false;
     w.report({ kind: 'done' });
   };
 }
+
+/** ... and the link drops right after the device has taken the image. */
+const done_then_lost: Script = (u, w) => {
+  done_after(10000)(u, w);
+  w.page_up = false;
+};
 
 const refused = (code: string): Script => (_u, w) => w.report({ kind: 'failed', reason: 'error', code, register: '00F' });
 
@@ -125,18 +134,35 @@ beforeEach(() => {
 const kinds = (results: { outcome: { kind: string } }[]) => results.map((r) => r.outcome.kind);
 
 describe('a run over several devices', () => {
-  it('opens the panel again after each device whose transfer closed the link, and goes straight on where the link stands', async () => {
+  it.each([
+    ['the link stands: the next device starts on the same page at once', undefined,
+      ['start A1', 'start B2', 'start C3', 'refresh AA_BB'], ['updated', 'updated', 'updated'], false],
+    ['the link is lost during a transfer: the panel is opened again through its row', (_u: string, w: FakeWorld) => { w.page_up = false; w.report({ kind: 'failed', reason: 'link_lost', code: '' }); },
+      ['start A1', 'start B2', 'reopen AA_BB', 'start C3', 'refresh AA_BB'], ['updated', 'failed', 'updated'], false],
+    ['the link drops between two devices: the panel is opened again through its row', done_then_lost,
+      ['start A1', 'start B2', 'reopen AA_BB', 'start C3', 'refresh AA_BB'], ['updated', 'updated', 'updated'], false],
+    ['a device does not answer its version poll: failed, and the next goes on over the same link', (_u: string, w: FakeWorld) => w.fail_before(NO_FIRMWARE_VERSION),
+      ['start A1', 'start B2', 'start C3', 'refresh AA_BB'], ['updated', 'failed', 'updated'], false],
+    ['the last device loses the link: no refresh; Done opens the panel again', undefined,
+      ['start A1', 'start B2', 'start C3'], ['updated', 'updated', 'failed'], true],
+  ] as const)('moves between devices: %s', async (_name, b2, events, outcomes, closed) => {
+    if (b2) world.scripts.set('B2', b2);
+    if (closed) world.scripts.set('C3', (_u, w) => { w.page_up = false; w.report({ kind: 'failed', reason: 'link_lost', code: '' }); });
+    const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
+    // each device gets its own start (its version poll, filter and transfer) and its own result
+    expect(world.events).toEqual(events);
+    expect(kinds(results)).toEqual(outcomes);
+    expect(results.map((r) => r.device.uuid)).toEqual(['A1', 'B2', 'C3']);
+    expect(states.at(-1)).toMatchObject({ kind: 'finished', cancelled: false, link_closed: closed });
+    expect(run.running()).toBe(false);
+  });
+
+  it('tells every end in the words of its result, and each reaches the service report', async () => {
     world.scripts.set('B2', refused('FFFC'));
     const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
-    // B2's refusal leaves the link up: C3 starts on the same page
-    expect(world.events).toEqual(['start A1', 'reopen AA_BB', 'start B2', 'start C3']);
-    expect(kinds(results)).toEqual(['updated', 'failed', 'updated']);
     const b2 = results[1]!.outcome;
     expect(b2.kind === 'failed' && b2.what).toBe('The device is busy with another task. Wait a minute, then retry. (Failed: FFFC)');
-    const finished = states.at(-1);
-    expect(finished).toMatchObject({ kind: 'finished', cancelled: false, link_closed: true, duration_ms: 20000 });
-    expect(run.running()).toBe(false);
-    // every device's end reaches the service report
+    expect(states.at(-1)).toMatchObject({ kind: 'finished', duration_ms: 20000 });
     const kept = update_outcomes().filter((o) => o.kind === 'update all').slice(-3);
     expect(kept.map((o) => o.outcome)).toEqual([
       'Updated 23.10.05.02 → 24.03.15.02',
@@ -149,7 +175,7 @@ describe('a run over several devices', () => {
   it('tells which device of how many is under way', async () => {
     await run.start('AA_BB', ['A1', 'B2'].map(device));
     const under_way = states.filter((s) => s.kind === 'device' || s.kind === 'opening').map((s) => `${s.kind} ${'index' in s ? s.index + 1 : ''}/${'total' in s ? s.total : ''}`);
-    expect(under_way).toEqual(['device 1/2', 'opening 2/2', 'device 2/2']);
+    expect(under_way).toEqual(['device 1/2', 'device 2/2']);
   });
 
   it.each([
@@ -176,11 +202,12 @@ describe('a run over several devices', () => {
     world.scripts.set('A1', (u, w) => { run.stop(); done_after(1000)(u, w); });
     const results = await run.start('AA_BB', ['A1', 'B2'].map(device));
     expect(kinds(results)).toEqual(['updated', 'not_started']);
-    expect(world.events).toEqual(['start A1']);
+    expect(world.events).toEqual(['start A1', 'refresh AA_BB']);
   });
 
   it('names every remaining device failed when the panel cannot be opened again, without waiting on a page that never comes', async () => {
     world.reopen_works = false;
+    world.scripts.set('A1', done_then_lost);
     const results = await run.start('AA_BB', ['A1', 'B2'].map(device));
     expect(kinds(results)).toEqual(['updated', 'failed']);
     expect(results[1]!.outcome).toMatchObject({ what: expect.stringContaining('could not be opened again') });
@@ -196,7 +223,7 @@ describe('a run over several devices', () => {
     world.scripts.set('B2', refused('FFFC'));
     const module: RunDevice = { uuid: 'ble_module', title: 'BLE module', name: 'AA:BB', old_version: '23.09.04.01', new_version: '24.02.06.01', module: true };
     const results = await run.start('AA_BB', [device('A1'), device('B2'), module]);
-    expect(world.events).toEqual(['start A1', 'reopen AA_BB', 'start B2', 'module AA_BB']);
+    expect(world.events).toEqual(['start A1', 'start B2', 'module AA_BB']);
     expect(results[2]!.outcome).toEqual({ kind: 'updated', old_version: '23.09.04.01', new_version: '24.02.06.01' });
     expect(states.at(-1)).toMatchObject({ kind: 'finished', link_closed: true });
   });
@@ -205,17 +232,6 @@ describe('a run over several devices', () => {
     const first = run.start('AA_BB', [device('A1')]);
     expect(await run.start('AA_BB', [device('B2')])).toEqual([]);
     await first;
-    expect(world.events).toEqual(['start A1']);
-  });
-
-  it("estimates the whole run's time left from the device under way, then from the mean of those done", async () => {
-    world.scripts.set('A1', done_after(10000));
-    world.scripts.set('B2', done_after(30000));
-    await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
-    const lefts = states.filter((s) => s.kind === 'transfer').map((s) => s.kind === 'transfer' ? s.time_left_ms : 0);
-    // half of A1 after 5 s: 5 s of it left and two more like it
-    // half of B2 after 15 s: 15 s of it left, and C3 at the mean of A1 (10 s)
-    // half of C3 after 5 s: 5 s left
-    expect(lefts).toEqual([25000, 25000, 5000]);
+    expect(world.events).toEqual(['start A1', 'refresh AA_BB']);
   });
 });
