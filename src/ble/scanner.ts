@@ -20,6 +20,8 @@ export const CHOOSE_AGAIN = 'Not reachable: tap here to choose it again';
 export const STATE_WORDS: readonly string[] = ['advertising', 'connected', 'discovering', 'disconnected'];
 export const BLUETOOTH_OFF = 'Please enable Bluetooth';
 export const LOCATION_OFF = 'Please enable location';
+/** the mark of a panel listed at its first advertisement, until its home device is named */
+export const IDENTIFYING = 'Identifying…';
 
 /** What the home screen says when a switch the scan needs is off. */
 export function radio_off_text(radio: Exclude<RadioState, 'on'>): string {
@@ -306,7 +308,10 @@ export class Scanner {
         this.busy_phase = false;
         this.row_opened();
         if (ble_client.check_scanning()) void ble_client.stop_scan();
-        globals.devices_instance?.reset_discovery();
+        const devices = globals.devices_instance;
+        devices?.reset_discovery();
+        // listed at its first advertisement: registered now, so that the page can be made
+        if (devices && !devices.exists(device)) devices.add_device(device);
         // no waiting for an identification of this panel: the page takes its link over
         void nav.load_page(device);
         clearTimeout(this.timeout);
@@ -340,14 +345,24 @@ export class Scanner {
    */
   add_known_panel(device: DeviceRecord): void {
     const list = this.list();
-    if (!list || device.name !== 'PYLOX' || this.panel_label(device.ser_id)) return;
+    if (!list || device.name !== 'PYLOX') return;
+    const listed = this.panel_label(device.ser_id)?.closest<HTMLElement>('.scan_row');
+    // heard before its stored record was read: the stored name goes on the row at once
+    const heard = listed?.dataset.identifying === 'true';
+    if (listed && !heard) return;
+    if (listed) {
+      if (listed.nextElementSibling?.classList.contains('scan_separator')) listed.nextElementSibling.remove();
+      listed.remove();
+    }
     const row = this.panel_row(device);
-    row.classList.add('known_unseen');
     row.dataset.known = 'true';
-    const note = document.createElement('ion-note');
-    note.className = 'scan_unseen';
-    note.textContent = 'not yet seen';
-    row.querySelector('.scan_settings')?.before(note);
+    if (!heard) {
+      row.classList.add('known_unseen');
+      const note = document.createElement('ion-note');
+      note.className = 'scan_unseen';
+      note.textContent = 'not yet seen';
+      row.querySelector('.scan_settings')?.before(note);
+    }
     (row as RowElement)[row_key] = device;
     const separator = document.createElement('div');
     separator.className = 'scan_separator';
@@ -357,21 +372,76 @@ export class Scanner {
     this.add_click(list, device);
   }
 
-  /** A panel's advertisement arrived: its known row is live. */
-  advertisement_seen(report: { id: string; name?: string }): void {
+  /**
+   * A panel's advertisement arrived: a known row is live and shows the signal heard; a
+   * panel with no row yet is listed at once, marked as being identified, on the record
+   * its identification fills.
+   */
+  advertisement_seen(report: { id: string; name?: string; rssi?: number }): void {
     if (report.name !== 'PYLOX') return;
-    const row = this.panel_label(report.id.replace(/:/g, '_'))?.closest('.scan_row');
-    if (!row?.classList.contains('known_unseen')) return;
+    const ser_id = report.id.replace(/:/g, '_');
+    const row = this.panel_label(ser_id)?.closest<HTMLElement>('.scan_row');
+    if (!row) {
+      const entry = globals.devices_instance?.discovery_chron.devices.get(report.id) ?? (report as DeviceRecord);
+      this.add_identifying_row(entry);
+      return;
+    }
+    this.show_signal(row, report.rssi);
+    if (!row.classList.contains('known_unseen')) return;
     row.classList.remove('known_unseen');
     row.querySelector('.scan_unseen')?.remove();
   }
 
-  /** The identification listed a panel whose known row is already there: refresh its name line. */
+  /** The row's signal figure follows the latest advertisement; an unheard one keeps its dash. */
+  private show_signal(row: HTMLElement, rssi: number | undefined): void {
+    if (rssi === undefined || !Number.isFinite(rssi)) return;
+    const old = row.querySelector<HTMLElement>('.scan_signal');
+    if (!old || old.querySelector('.signal_dbm')?.textContent === `${rssi} dBm`) return;
+    old.replaceWith(signal_element(rssi));
+  }
+
+  /** A panel heard for the first time in this scan: its title line and signal now, its name once identified. */
+  private add_identifying_row(device: DeviceRecord): void {
+    const list = this.list();
+    if (!list || device.name !== 'PYLOX') return;
+    device.ser_id ??= device.id.replace(/:/g, '_');
+    const row = this.panel_row(device);
+    row.dataset.identifying = 'true';
+    row.classList.add('scan_identifying');
+    const note = document.createElement('ion-note');
+    note.className = 'scan_identifying_note';
+    note.textContent = IDENTIFYING;
+    row.querySelector('.scan_settings')?.before(note);
+    (row as RowElement)[row_key] = device;
+    const separator = document.createElement('div');
+    separator.className = 'scan_separator';
+    separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
+    place_row(list, row, separator, device);
+    this.add_click(list, device);
+  }
+
+  /** Identification ended without listing the panel (no link, no answer): the row keeps its first line, unmarked. */
+  identification_gave_up(device: DeviceRecord): void {
+    const row = this.panel_label(device.ser_id ?? device.id.replace(/:/g, '_'))?.closest<HTMLElement>('.scan_row');
+    if (row) this.end_identifying(row);
+  }
+
+  private end_identifying(row: HTMLElement): void {
+    delete row.dataset.identifying;
+    row.classList.remove('scan_identifying');
+    row.querySelector('.scan_identifying_note')?.remove();
+  }
+
+  /** The identification listed a panel whose row is already there: refresh its name line. */
   private identified_known(label: HTMLElement, device: DeviceRecord): void {
     const row = label.closest<HTMLElement>('.scan_row');
-    if (device.name !== 'PYLOX' || device.ser_id === undefined || row?.dataset.known !== 'true') return;
-    this.advertisement_seen(device);
-    globals.devices_instance?.refresh_home_name(device.ser_id, device);
+    const known = row?.dataset.known === 'true';
+    if (device.name !== 'PYLOX' || device.ser_id === undefined || !row || (!known && row.dataset.identifying !== 'true')) return;
+    this.end_identifying(row);
+    if (known) {
+      this.advertisement_seen(device);
+      globals.devices_instance?.refresh_home_name(device.ser_id, device);
+    }
     let second = label.querySelector<HTMLElement>('.scan_name');
     if (this.nice_name(device)) {
       if (!second) {
@@ -384,10 +454,15 @@ export class Scanner {
     } else second?.remove();
   }
 
-  /** Writes a state word into the name line of a panel's row, where it has one. */
+  /**
+   * Writes a state word into the name line of a panel's row, where it has one; a panel
+   * known from before keeps its name while it is identified again.
+   */
   scan_list_state_change(device: DeviceRecord, word: string): void {
     if (device.name !== 'PYLOX' || !STATE_WORDS.includes(word)) return;
-    const line = this.panel_label(device.ser_id)?.querySelector('.scan_name');
+    const label = this.panel_label(device.ser_id);
+    if (label?.closest<HTMLElement>('.scan_row')?.dataset.known === 'true') return;
+    const line = label?.querySelector('.scan_name');
     if (line) line.textContent = word;
   }
 

@@ -185,10 +185,11 @@ export class CanDiscovery {
     }
   }
 
-  private request(register: string, device_type: string, bus_id: string): void {
+  /** `now`: written at once rather than when enough requests have gathered */
+  private request(register: string, device_type: string, bus_id: string, now = false): void {
     ble_client.send_w_threshold({
       id: this.device.id,
-      command: '',
+      command: now ? 'now' : '',
       data: canbus.get_meta(register, device_type, bus_id),
       threshold: REQUEST_THRESHOLD,
     });
@@ -196,7 +197,8 @@ export class CanDiscovery {
 
   private request_step(frame: CanFrameRecord, d: DiscoveredDevice): void {
     if (!this.home) {
-      if (frame.device_type === PANEL_TYPE && d.home === undefined) this.request('3F7', MODULE_TYPE, d.bus_id);
+      // alone, it would wait in the send buffer for two more announcements: it goes at once
+      if (frame.device_type === PANEL_TYPE && d.home === undefined) this.request('3F7', MODULE_TYPE, d.bus_id, true);
       return;
     }
     if (this.discovery_type !== 'long' && this.filter.bus_id === '') return;
@@ -210,7 +212,11 @@ export class CanDiscovery {
     if (!d || d.home !== undefined || frame.data === '') return;
     d.home = frame.data;
     this.home = true;
-    if (this.discovery_type === 'short') this.filter.bus_id = frame.bus_id;
+    if (this.discovery_type !== 'short') return;
+    this.filter.bus_id = frame.bus_id;
+    // the home panel has just spoken: its name is asked now, not at its next announcement
+    if (d.dev_name_top === undefined) this.request('3F7', APP_TYPE, d.bus_id);
+    if (d.dev_name_bottom === undefined) this.request('3F8', APP_TYPE, d.bus_id, true);
   }
 
   private name_half(frame: CanFrameRecord, half: 'dev_name_top' | 'dev_name_bottom'): void {

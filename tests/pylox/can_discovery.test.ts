@@ -91,7 +91,8 @@ describe('requests', () => {
     d.receive_stream(hello('2B', '05', '12345678'));
     expect(requests).toEqual([]);
     d.receive_stream(hello('14', '3E', '87654321'));
-    expect(requests).toEqual([{ id: 'AA:BB', command: '', data: ASK_HOME_3E, threshold: 3 }]);
+    // alone in the send buffer it goes out at once, not after two more announcements
+    expect(requests).toEqual([{ id: 'AA:BB', command: 'now', data: ASK_HOME_3E, threshold: 3 }]);
     d.receive_stream(frame('3F7', '6F', '3E', '01'));
     requests = [];
     d.receive_stream(hello('14', '3E', '87654321'));
@@ -123,6 +124,16 @@ describe('requests', () => {
 });
 
 describe('short run for the home panel', () => {
+  it("asks for the home panel's name as soon as it has answered, without waiting for its next announcement", () => {
+    const d = new CanDiscovery(owner());
+    d.init('14');
+    d.receive_stream(hello('14', '3E', '87654321'));
+    requests = [];
+    d.receive_stream(frame('3F7', '6F', '3E', '01'));
+    expect(requests.map((r) => [r.data, r.command])).toEqual([[NAME_TOP_3E, ''], [NAME_BOTTOM_3E, 'now']]);
+  });
+
+
   it('ignores other types, then other bus ids, and ends once the home name is complete', () => {
     const d = new CanDiscovery(owner());
     d.init('14');
