@@ -235,3 +235,76 @@ describe('a run over several devices', () => {
     expect(world.events).toEqual(['start A1', 'refresh AA_BB']);
   });
 });
+
+interface Recorded {
+  end: number;
+  devices: { start: number; total_bytes: number; blocks: [number, number][]; done: number }[];
+}
+
+describe("the run's time left", () => {
+  it('holds against a recorded run: once a quarter is over, every reading each second is within 0.6 to 1.5 times the time really left (± 3 s)', async () => {
+    const recorded = (await import('./update_all_recorded_run.json')).default as unknown as Recorded;
+    const uuids = recorded.devices.map((_, i) => `D${i}`);
+    world = new FakeWorld(uuids);
+    run = new UpdateAll(world);
+    const readings: [number, number | undefined][] = [];
+    let next_reading = 1000;
+    const until = (t: number) => {
+      for (; next_reading <= t; next_reading += 1000) {
+        world.clock = next_reading;
+        readings.push([next_reading, run.time_left_now()]);
+      }
+      world.clock = t;
+    };
+    recorded.devices.forEach((d, i) => world.scripts.set(uuids[i]!, (_u, w) => {
+      for (const [t, bytes] of d.blocks) {
+        until(t);
+        w.report({ kind: 'block', index: bytes / 256, total: d.total_bytes / 256, bytes, total_bytes: d.total_bytes, resend: false, text: '' });
+      }
+      until(d.done);
+      w.report({ kind: 'done' });
+    }));
+    world.clock = 0;
+    await run.start('AA_BB', uuids.map(device));
+    until(recorded.end);
+    const judged = readings.filter(([t]) => t >= recorded.end / 4);
+    expect(judged.length).toBeGreaterThan(10);
+    const outside = judged.filter(([t, left]) => {
+      const real = recorded.end - t;
+      return left === undefined || left < 0.6 * real - 3000 || left > 1.5 * real + 3000;
+    });
+    expect(outside).toEqual([]);
+  });
+
+  it('counts the time spent opening the panel again as overhead, not as a slower rate', async () => {
+    // two devices of 10 s each (half of it sending), and a reopen of 8 s between them
+    const sending: Script = (_u, w) => {
+      w.clock += 2500;
+      w.report({ kind: 'block', index: 0, total: 4, bytes: 0, total_bytes: 1024, resend: false, text: '' });
+      w.clock += 5000;
+      w.report({ kind: 'block', index: 4, total: 4, bytes: 1024, total_bytes: 1024, resend: false, text: '' });
+      w.clock += 2500;
+      w.report({ kind: 'done' });
+    };
+    world.scripts.set('A1', (u, w) => { sending(u, w); w.page_up = false; });
+    world.scripts.set('B2', (_u, w) => {
+      w.clock += 2500;
+      w.report({ kind: 'block', index: 0, total: 4, bytes: 0, total_bytes: 1024, resend: false, text: '' });
+      w.clock += 2500;
+      w.report({ kind: 'block', index: 2, total: 4, bytes: 512, total_bytes: 1024, resend: false, text: '' });
+      w.clock += 2500;
+      w.report({ kind: 'block', index: 4, total: 4, bytes: 1024, total_bytes: 1024, resend: false, text: '' });
+      w.clock += 2500;
+      w.report({ kind: 'done' });
+    });
+    const reopen = world.reopen.bind(world);
+    world.reopen = (ser_id) => { world.clock += 8000; return reopen(ser_id); };
+    await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
+    const lefts = states.filter((s) => s.kind === 'transfer' && s.device.uuid === 'B2').map((s) => s.kind === 'transfer' ? s.time_left_ms : 0);
+    // the rate stays A1's (1024 bytes in 5 s); B2's start took 10.5 s with the reopen, so a
+    // device's overhead is now (2.5 + 10.5) / 2 s before its sending and 2.5 s after it,
+    // and C3 is expected to take 6.5 + 5 + 2.5 = 14 s
+    const c3 = 14000;
+    expect(lefts).toEqual([5000 + 2500 + c3, 2500 + 2500 + c3, 2500 + c3]);
+  });
+});

@@ -144,3 +144,28 @@ describe('the summary', () => {
     expect(document.getElementById('update_all_summary')).toBeNull();
   });
 });
+
+describe("the run's time left on screen", () => {
+  it('shows one figure for the whole run: on the run screen between devices, on the banner during a transfer', async () => {
+    const { update_progress } = await import('../../src/app/update_progress');
+    const { update_progress_template } = await import('../../src/templates/update_progress');
+    const device = run_device('A1');
+    const figures = () => [...document.querySelectorAll('#update_all_run_left, .update_all_banner_left, #update_progress_time_left')]
+      .filter((el) => !el.hasAttribute('hidden') && (el.textContent ?? '') !== '')
+      .map((el) => el.textContent);
+    screens.follow({ kind: 'device', index: 0, total: 2, device, time_left_ms: 40000 });
+    expect(figures()).toEqual(['Whole run: about 40 s left']);
+
+    // the device's progress screen comes up over the run's, with its own time left
+    const progress = update_progress_template();
+    document.body.append(progress);
+    update_progress.root = progress;
+    progress.querySelector('#update_progress_time_left')!.textContent = 'About 9 s left';
+    screens.follow({ kind: 'transfer', index: 0, total: 2, device, time_left_ms: 31000 });
+    expect(figures()).toEqual(['Whole run: about 31 s left']);
+    expect(progress.querySelector('#update_all_banner')?.textContent).toContain('Device 1 of 2');
+
+    screens.follow({ kind: 'finished', ser_id: 'C4_7F', results: [], duration_ms: 1000, cancelled: false, link_closed: false });
+    update_progress.root = undefined;
+  });
+});
