@@ -50,7 +50,13 @@ export type RunState =
   | { kind: 'finished'; ser_id: string; results: DeviceResult[]; duration_ms: number; cancelled: boolean; link_closed: boolean };
 
 /** The device page as a run needs it. */
-export type RunPage = Pick<PyloxDevice, 'devices' | 'update_device' | 'device' | 'page'>;
+export type RunPage = Pick<PyloxDevice, 'devices' | 'update_device' | 'device' | 'page' | 'bus_id'>;
+
+/** The device the next page looks for alone, and the app's own bus id on that bus. */
+export interface ReopenAim {
+  bus_id: string;
+  own_bus_id: string | undefined;
+}
 
 /** Where the run stands in time, for its time left. */
 export interface RunClock {
@@ -74,8 +80,8 @@ export interface RunClock {
 
 /** What the run needs around it; the defaults are the app's own. */
 export interface RunWorld {
-  /** opens the panel's page again, as a tap on its home row does */
-  reopen(ser_id: string): Promise<void>;
+  /** opens the panel's page again, as a tap on its home row does; with `aim`, its discovery looks for that device only */
+  reopen(ser_id: string, aim?: ReopenAim): Promise<void>;
   /** the panel's page, when one is on screen with its devices discovered */
   live_page(ser_id: string): RunPage | undefined;
   /** resolves with the panel's page once its bus discovery has ended, or undefined after `ms` */
@@ -99,7 +105,9 @@ export const app_world: RunWorld = {
   live_page(ser_id) {
     // whether its link still stands the run knows from how the last device ended
     const page = page_of(ser_id);
-    if (!page || !page.page?.isConnected || page.receive_location !== 'pylox' || page.devices.size === 0) return undefined;
+    // cards being read afresh after a run give way to the device started next
+    const idle = page?.receive_location === 'pylox' || page?.refreshing() === true;
+    if (!page || !page.page?.isConnected || !idle || page.devices.size === 0) return undefined;
     // a link lost between two devices leaves the page standing for a moment
     if (!link_owners.owns(page.device.id, page.link_user)) return undefined;
     return page;
@@ -167,6 +175,9 @@ interface Running {
   started_at: number;
   index: number;
   clock: RunClock;
+  /** every device's bus id heard on the pages of this run, and the app's own there */
+  bus_ids: Map<string, string>;
+  own_bus_id: string | undefined;
   cancel: boolean;
   /** whether the last device's end closed the link */
   link_closed: boolean;
@@ -198,7 +209,7 @@ export class UpdateAll {
       return [];
     }
     const run: Running = {
-      ser_id, devices, results: [], started_at: this.world.now(), index: 0, clock: new_clock(this.world.now()), cancel: false, link_closed: false,
+      ser_id, devices, results: [], started_at: this.world.now(), index: 0, clock: new_clock(this.world.now()), bus_ids: new Map(), own_bus_id: undefined, cancel: false, link_closed: false,
     };
     this.run = run;
     try {
@@ -242,12 +253,18 @@ export class UpdateAll {
     if (!page) {
       this.tell({ kind: 'opening', index: run.index, total, device, time_left_ms: this.time_left(run) });
       const shown = this.world.page_shown(run.ser_id, REOPEN_MS);
+      // its bus id is known: the page looks for it alone, not through the whole sweep; the
+      // full discovery comes once, at the end
+      const known = run.bus_ids.get(device.uuid);
+      const aim = known !== undefined ? { bus_id: known, own_bus_id: run.own_bus_id } : undefined;
       // not awaited: a page that never goes home must not hold the run past the wait
-      this.world.reopen(run.ser_id).catch((e: unknown) => log('update_all: reopening failed:', String(e)));
+      this.world.reopen(run.ser_id, aim).catch((e: unknown) => log('update_all: reopening failed:', String(e)));
       page = await shown;
       if (!page) return { kind: 'failed', what: 'The panel could not be opened again. Check that it is powered and in range, then retry.', retry: true };
       if (run.cancel) return { kind: 'not_started' };
     }
+    for (const d of page.devices.values()) run.bus_ids.set(d.uuid, d.bus_id);
+    run.own_bus_id = page.bus_id ?? run.own_bus_id;
     const record = page.devices.get(device.uuid);
     if (!record) return { kind: 'failed', what: 'The device was not found on the bus when the panel was opened again.', retry: true };
     this.tell({ kind: 'device', index: run.index, total, device, time_left_ms: this.time_left(run) });

@@ -4,7 +4,7 @@
 import { ble_client } from '../ble/ble_client';
 import { ota_update } from '../ble/ota_update';
 import { listing } from '../pylox/card_badges';
-import { devices_shown, type PyloxDevice } from '../pylox/pylox_device';
+import { aim_next_page, devices_shown, type PyloxDevice } from '../pylox/pylox_device';
 import {
   update_all_confirm_template, update_all_run_template, update_all_summary_template,
 } from '../templates/update_all';
@@ -132,7 +132,10 @@ export class UpdateAllScreens {
   attach(): void {
     if (this.attached) return;
     this.attached = true;
-    app_world.reopen = (ser_id) => reopen_panel(ser_id);
+    app_world.reopen = (ser_id, aim) => {
+      if (aim) aim_next_page(ser_id, aim.bus_id, aim.own_bus_id);
+      return reopen_panel(ser_id);
+    };
     app_world.update_module = update_module;
     devices_shown.add((page) => { void this.offer(page); });
     update_all.on_state((state) => this.follow(state));

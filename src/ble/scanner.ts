@@ -11,7 +11,7 @@ import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
 import { update } from '../app/update';
 import { ble_client, type RadioState, type ScanStart } from './ble_client';
 import { ota_update } from './ota_update';
-import { dress_opener, dress_settings_area, mark_known, place_row, signal_element } from './scan_rows';
+import { dress_opener, dress_settings_area, mark_known, place_row, row_name, signal_element } from './scan_rows';
 
 export const SCAN_BUSY_MS = 7500;
 export const CHOOSER_CANCELLED_HINT = 'No panel chosen. Tap the scan button to choose one.';
@@ -408,10 +408,11 @@ export class Scanner {
     const row = this.panel_row(device);
     row.dataset.identifying = 'true';
     row.classList.add('scan_identifying');
-    const note = document.createElement('ion-note');
+    // where the name line will go, in the same place and size, in a quieter colour
+    const note = document.createElement('div');
     note.className = 'scan_identifying_note';
     note.textContent = IDENTIFYING;
-    row.querySelector('.scan_settings')?.before(note);
+    row.querySelector(`[id="scan_${device.ser_id}"]`)?.append(note);
     (row as RowElement)[row_key] = device;
     const separator = document.createElement('div');
     separator.className = 'scan_separator';
@@ -438,6 +439,9 @@ export class Scanner {
     const known = row?.dataset.known === 'true';
     if (device.name !== 'PYLOX' || device.ser_id === undefined || !row || (!known && row.dataset.identifying !== 'true')) return;
     this.end_identifying(row);
+    // its controls were named before its home device was known
+    row.querySelector('ion-thumbnail')?.setAttribute('aria-label', `Open ${row_name(device)}`);
+    row.querySelector('.scan_settings')?.setAttribute('aria-label', `Settings for ${row_name(device)}`);
     if (known) {
       this.advertisement_seen(device);
       globals.devices_instance?.refresh_home_name(device.ser_id, device);

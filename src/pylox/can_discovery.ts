@@ -48,6 +48,8 @@ export class CanDiscovery {
   home = false;
   discovery_type: 'long' | 'short' = 'long';
   private client_id: string | undefined;
+  /** the one device this run looks for, by its bus id, when it is known beforehand */
+  private aimed: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private recorded: string[] = [];
 
@@ -70,6 +72,16 @@ export class CanDiscovery {
       this.filter.dev_type = type;
       this.discovery_type = 'short';
     }
+  }
+
+  /**
+   * Narrows the run just started to the one device under `bus_id`: only its frames count,
+   * its name and version are asked at its first announcement, and the run ends once both
+   * are in, rather than after the whole sweep.
+   */
+  aim(bus_id: string): void {
+    this.aimed = bus_id;
+    this.filter.bus_id = bus_id;
   }
 
   receive_stream(frame: CanFrameRecord): void {
@@ -196,6 +208,12 @@ export class CanDiscovery {
   }
 
   private request_step(frame: CanFrameRecord, d: DiscoveredDevice): void {
+    if (this.aimed !== undefined) {
+      if (d.dev_name_top === undefined) this.request('3F7', APP_TYPE, d.bus_id);
+      if (d.dev_name_bottom === undefined) this.request('3F8', APP_TYPE, d.bus_id);
+      if (d.dev_version === undefined) this.request('3F9', APP_TYPE, d.bus_id, true);
+      return;
+    }
     if (!this.home) {
       // alone, it would wait in the send buffer for two more announcements: it goes at once
       if (frame.device_type === PANEL_TYPE && d.home === undefined) this.request('3F7', MODULE_TYPE, d.bus_id, true);
@@ -227,6 +245,12 @@ export class CanDiscovery {
       d.dev_name = d.dev_name_top + d.dev_name_bottom;
       if (this.discovery_type === 'short') this.discovery_end();
     }
+    this.end_if_aim_found(d);
+  }
+
+  private end_if_aim_found(d: DiscoveredDevice): void {
+    if (this.aimed === undefined || this.timer === undefined) return;
+    if (d.dev_name !== undefined && d.dev_version !== undefined) this.discovery_end();
   }
 
   private version(frame: CanFrameRecord): void {
@@ -238,5 +262,6 @@ export class CanDiscovery {
       return;
     }
     d.dev_version = v;
+    this.end_if_aim_found(d);
   }
 }

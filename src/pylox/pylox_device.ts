@@ -134,6 +134,21 @@ export const page_moves = {
   open: (_record: DeviceRecord): Promise<void> => Promise.resolve(),
 };
 
+/** What the next page of a panel looks for alone: one device, and the app's own bus id kept from before. */
+interface Aim {
+  bus_id: string;
+  own_bus_id: string | undefined;
+}
+const aims = new Map<string, Aim>();
+
+/**
+ * The next page opened for `ser_id` discovers only the device under `bus_id`, and takes
+ * `own_bus_id` (drawn by an earlier full discovery, so free on this bus) as its own.
+ */
+export function aim_next_page(ser_id: string, bus_id: string, own_bus_id: string | undefined): void {
+  aims.set(ser_id, { bus_id, own_bus_id });
+}
+
 /** Each page whose bus discovery has ended and whose cards are drawn. */
 export const devices_shown = new Listeners<PyloxDevice>('pylox: devices shown');
 
@@ -144,6 +159,8 @@ export class PyloxDevice {
   devices = new Map<string, DiscoveredDevice>();
   bus_id_lookup = new Map<string, string>();
   discovery_obj: CanDiscovery | undefined;
+  /** set when this page's discovery looks for one device only */
+  private aim: Aim | undefined;
   /** while the cards are read afresh over a standing link: the discovery they came from */
   private before_refresh: CanDiscovery | undefined;
   /** changed only through `set_stream_location`, so one place decides where frames go */
@@ -359,7 +376,10 @@ export class PyloxDevice {
     }
     show_modal();
     update_modal('Discovering...');
+    this.aim = aims.get(this.device.ser_id);
+    aims.delete(this.device.ser_id);
     this.discovery_obj?.init('');
+    if (this.aim) this.discovery_obj?.aim(this.aim.bus_id);
   }
 
   process_discovery(message: StreamMessage): void {
@@ -385,6 +405,11 @@ export class PyloxDevice {
     this.discovery_obj.init('');
   }
 
+  /** whether the cards are being read afresh behind what the page shows */
+  refreshing(): boolean {
+    return this.before_refresh !== undefined;
+  }
+
   /** An update started while the cards are read afresh: the reading gives way, the cards keep what they had. */
   private give_up_refresh(): void {
     const before = this.before_refresh;
@@ -400,7 +425,9 @@ export class PyloxDevice {
     hide_modal();
     this.route_to('pylox');
     if (!this.discovery_obj) return;
-    this.bus_id = this.discovery_obj.get_client_id();
+    // an aimed discovery heard one device: the bus id drawn from it alone might be another's
+    this.bus_id = this.aim?.own_bus_id ?? this.discovery_obj.get_client_id();
+    this.aim = undefined;
     this.devices = this.discovery_obj.get_devices_discovered();
     this.generate_devices();
     if (this.devices.size === 0) cancelable_alert(NO_BUS_DEVICES.text);

@@ -50,7 +50,7 @@ function row_of(id: string): { lines: string[]; signal: string; mark: string | u
   const row = label?.closest('.scan_row');
   if (!label || !row) return undefined;
   return {
-    lines: [...label.querySelectorAll(':scope > div')].map((d) => d.textContent ?? ''),
+    lines: [...label.querySelectorAll(':scope > div:not(.scan_identifying_note)')].map((d) => d.textContent ?? ''),
     signal: row.querySelector('.signal_dbm')?.textContent ?? '',
     mark: row.querySelector('.scan_identifying_note')?.textContent ?? undefined,
   };
@@ -109,7 +109,13 @@ describe('a first visit', () => {
     const named = await run_until(() => ids.every((id) => row_of(id)?.lines[1] === HOMES[id]), 15000);
     expect(named.ok).toBe(true);
     expect(named.most_linked).toBe(2);
-    for (const id of ids) expect(row_of(id)?.mark).toBeUndefined();
+    for (const id of ids) {
+      expect(row_of(id)?.mark).toBeUndefined();
+      // its controls are named after the panel now, not its BLE id
+      const row = document.getElementById(`scan_${id.replace(/:/g, '_')}`)!.closest('.scan_row')!;
+      expect(row.querySelector('ion-thumbnail')?.getAttribute('aria-label')).toBe(`Open ${HOMES[id]}`);
+      expect(row.querySelector('.scan_settings')?.getAttribute('aria-label')).toBe(`Settings for ${HOMES[id]}`);
+    }
     // identification left no link up, and registered both with their names
     expect(world.snapshot().panels.map((p) => p.connected)).toEqual([false, false]);
     expect([...devices.devices_obj.values()].map((r) => r.dev_name).sort()).toEqual(Object.values(HOMES));

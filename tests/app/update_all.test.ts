@@ -37,12 +37,13 @@ class FakeWorld implements RunWorld {
       devices,
       device: { id: 'AA:BB', ser_id: 'AA_BB', name: 'PYLOX', context: { receive_stream: () => {} } },
       page: undefined,
+      bus_id: '5A',
       update_device: (uuid: string) => devices.has(uuid),
     } as unknown as RunPage;
   }
 
-  reopen(ser_id: string): Promise<void> {
-    this.events.push(`reopen ${ser_id}`);
+  reopen(ser_id: string, aim?: { bus_id: string; own_bus_id: string | undefined }): Promise<void> {
+    this.events.push(aim ? `reopen ${ser_id} for ${aim.bus_id} as ${aim.own_bus_id}` : `reopen ${ser_id}`);
     if (this.reopen_works) {
       this.page_up = true;
       queueMicrotask(() => this.shown?.(this.page));
@@ -134,13 +135,15 @@ beforeEach(() => {
 const kinds = (results: { outcome: { kind: string } }[]) => results.map((r) => r.outcome.kind);
 
 describe('a run over several devices', () => {
+  // a page opened again looks for the next device alone (its bus id is known from the pages
+  // before) and keeps the app's own bus id drawn there
   it.each([
     ['the link stands: the next device starts on the same page at once', undefined,
       ['start A1', 'start B2', 'start C3', 'refresh AA_BB'], ['updated', 'updated', 'updated'], false],
     ['the link is lost during a transfer: the panel is opened again through its row', (_u: string, w: FakeWorld) => { w.page_up = false; w.report({ kind: 'failed', reason: 'link_lost', code: '' }); },
-      ['start A1', 'start B2', 'reopen AA_BB', 'start C3', 'refresh AA_BB'], ['updated', 'failed', 'updated'], false],
+      ['start A1', 'start B2', 'reopen AA_BB for 12 as 5A', 'start C3', 'refresh AA_BB'], ['updated', 'failed', 'updated'], false],
     ['the link drops between two devices: the panel is opened again through its row', done_then_lost,
-      ['start A1', 'start B2', 'reopen AA_BB', 'start C3', 'refresh AA_BB'], ['updated', 'updated', 'updated'], false],
+      ['start A1', 'start B2', 'reopen AA_BB for 12 as 5A', 'start C3', 'refresh AA_BB'], ['updated', 'updated', 'updated'], false],
     ['a device does not answer its version poll: failed, and the next goes on over the same link', (_u: string, w: FakeWorld) => w.fail_before(NO_FIRMWARE_VERSION),
       ['start A1', 'start B2', 'start C3', 'refresh AA_BB'], ['updated', 'failed', 'updated'], false],
     ['the last device loses the link: no refresh; Done opens the panel again', undefined,

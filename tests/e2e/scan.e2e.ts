@@ -57,7 +57,7 @@ describe('scan list against the simulated panels', () => {
         for (const el of document.querySelectorAll('#scan_list [id^="scan_"]:not([id$="_settings"])')) {
           if (w.first_rows.some((r) => r.id === el.id)) continue;
           const row = el.closest('.scan_row');
-          w.first_rows.push({ id: el.id, lines: Array.from(el.querySelectorAll(':scope > div'), (c) => c.textContent ?? ''),
+          w.first_rows.push({ id: el.id, lines: Array.from(el.querySelectorAll(':scope > div:not(.scan_identifying_note)'), (c) => c.textContent ?? ''),
             mark: row?.querySelector('.scan_identifying_note')?.textContent ?? null, signal: row?.querySelector('.signal_dbm')?.textContent ?? null });
         }
       }).observe(document, { subtree: true, childList: true });
