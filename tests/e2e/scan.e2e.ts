@@ -10,6 +10,10 @@ afterAll(async () => { await browser?.close(); });
 const PANELS = DEMO_PANELS;
 const label = row_label;
 const rows = (page: Page) => page.locator('#scan_list').evaluate((l) => l.querySelectorAll('[id^="scan_"]:not([id$="_settings"]), [id^="ota_"]').length);
+// the list is emptied at the tap, and a panel is listed again at its next advertisement,
+// often before a check could see the list empty: the rows from before the tap must all go
+const mark_rows = (page: Page) => page.evaluate(() => document.querySelectorAll<HTMLElement>('#scan_list .scan_row').forEach((r) => { r.dataset.before_tap = 'true'; }));
+const old_rows = (page: Page) => page.locator('#scan_list [data-before_tap]').count();
 const busy_text = (page: Page) => page.evaluate(() => {
   const overlay = document.getElementById('busy_indicator');
   return overlay && getComputedStyle(overlay).display !== 'none' ? document.getElementById('busy_text')?.textContent ?? '' : null;
@@ -89,14 +93,16 @@ describe('scan list against the simulated panels', () => {
     await home(page);
     await panels_listed(page);
 
+    await mark_rows(page);
     await tap_scan_button(page);
-    await expect.poll(() => rows(page), { interval: 50 }).toBe(0);
+    await expect.poll(() => old_rows(page), { interval: 50 }).toBe(0);
     await expect.poll(() => busy_text(page)).toBe('Scanning...');
     await expect.poll(() => busy_text(page), { timeout: 12000, interval: 250 }).toBeNull();
     await panels_listed(page);
 
+    await mark_rows(page);
     await tap_scan_button(page);
-    await expect.poll(() => rows(page), { interval: 50 }).toBe(0);
+    await expect.poll(() => old_rows(page), { interval: 50 }).toBe(0);
     await expect.poll(() => busy_text(page)).not.toBeNull();
     await panels_listed(page);
     expect(page_errors(page)).toEqual([]);
