@@ -4,7 +4,7 @@
 import { ble_client } from '../ble/ble_client';
 import { ota_update } from '../ble/ota_update';
 import { listing } from '../pylox/card_badges';
-import { aim_next_page, devices_shown, type PyloxDevice } from '../pylox/pylox_device';
+import { aims, devices_shown, type PyloxDevice } from '../pylox/pylox_device';
 import {
   update_all_confirm_template, update_all_run_template, update_all_summary_template,
 } from '../templates/update_all';
@@ -133,7 +133,7 @@ export class UpdateAllScreens {
     if (this.attached) return;
     this.attached = true;
     app_world.reopen = (ser_id, aim) => {
-      if (aim) aim_next_page(ser_id, aim.bus_id, aim.own_bus_id);
+      if (aim) aims.set(ser_id, [aim.bus_id, aim.own_bus_id]);
       return reopen_panel(ser_id);
     };
     app_world.update_module = update_module;

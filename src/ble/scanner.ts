@@ -219,12 +219,7 @@ export class Scanner {
     if (device.name === 'PYLOX') row = this.panel_row(device);
     else if (device.name === 'OTA') row = this.ota_row(device);
     else return;
-    (row as RowElement)[row_key] = device;
-    const separator = document.createElement('div');
-    separator.className = 'scan_separator';
-    separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
-    place_row(list, row, separator, device);
-    this.add_click(list, device);
+    this.place(list, row, device);
     if (device.name === 'OTA') this.tell_ota_mode(device);
   }
 
@@ -347,29 +342,22 @@ export class Scanner {
     const list = this.list();
     if (!list || device.name !== 'PYLOX') return;
     const listed = this.panel_label(device.ser_id)?.closest<HTMLElement>('.scan_row');
-    // heard before its stored record was read: the stored name goes on the row at once
-    const heard = listed?.dataset.identifying === 'true';
-    if (listed && !heard) return;
     if (listed) {
-      if (listed.nextElementSibling?.classList.contains('scan_separator')) listed.nextElementSibling.remove();
-      listed.remove();
+      // heard before its stored record was read: the row is known, and named at once
+      if (listed.querySelector('.scan_identifying_note')) {
+        listed.dataset.known = 'true';
+        this.identified_known(listed.querySelector('ion-label')!, device);
+      }
+      return;
     }
     const row = this.panel_row(device);
+    row.classList.add('known_unseen');
     row.dataset.known = 'true';
-    if (!heard) {
-      row.classList.add('known_unseen');
-      const note = document.createElement('ion-note');
-      note.className = 'scan_unseen';
-      note.textContent = 'not yet seen';
-      row.querySelector('.scan_settings')?.before(note);
-    }
-    (row as RowElement)[row_key] = device;
-    const separator = document.createElement('div');
-    separator.className = 'scan_separator';
-    separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
-    // in the order a fresh scan gives: the panel just worked on, then by signal
-    place_row(list, row, separator, device);
-    this.add_click(list, device);
+    const note = document.createElement('ion-note');
+    note.className = 'scan_unseen';
+    note.textContent = 'not yet seen';
+    row.querySelector('.scan_settings')?.before(note);
+    this.place(list, row, device);
   }
 
   /**
@@ -406,13 +394,16 @@ export class Scanner {
     if (!list || device.name !== 'PYLOX') return;
     device.ser_id ??= device.id.replace(/:/g, '_');
     const row = this.panel_row(device);
-    row.dataset.identifying = 'true';
-    row.classList.add('scan_identifying');
     // where the name line will go, in the same place and size, in a quieter colour
     const note = document.createElement('div');
     note.className = 'scan_identifying_note';
     note.textContent = IDENTIFYING;
     row.querySelector(`[id="scan_${device.ser_id}"]`)?.append(note);
+    this.place(list, row, device);
+  }
+
+  /** Puts a row in the list at its place (the panel just worked on, then by signal), with its separator and taps. */
+  private place(list: HTMLElement, row: HTMLElement, device: DeviceRecord): void {
     (row as RowElement)[row_key] = device;
     const separator = document.createElement('div');
     separator.className = 'scan_separator';
@@ -423,22 +414,16 @@ export class Scanner {
 
   /** Identification ended without listing the panel (no link, no answer): the row keeps its first line, unmarked. */
   identification_gave_up(device: DeviceRecord): void {
-    const row = this.panel_label(device.ser_id ?? device.id.replace(/:/g, '_'))?.closest<HTMLElement>('.scan_row');
-    if (row) this.end_identifying(row);
-  }
-
-  private end_identifying(row: HTMLElement): void {
-    delete row.dataset.identifying;
-    row.classList.remove('scan_identifying');
-    row.querySelector('.scan_identifying_note')?.remove();
+    this.panel_label(device.ser_id)?.querySelector('.scan_identifying_note')?.remove();
   }
 
   /** The identification listed a panel whose row is already there: refresh its name line. */
   private identified_known(label: HTMLElement, device: DeviceRecord): void {
     const row = label.closest<HTMLElement>('.scan_row');
     const known = row?.dataset.known === 'true';
-    if (device.name !== 'PYLOX' || device.ser_id === undefined || !row || (!known && row.dataset.identifying !== 'true')) return;
-    this.end_identifying(row);
+    const note = label.querySelector('.scan_identifying_note');
+    if (device.name !== 'PYLOX' || device.ser_id === undefined || !row || (!known && !note)) return;
+    note?.remove();
     // its controls were named before its home device was known
     row.querySelector('ion-thumbnail')?.setAttribute('aria-label', `Open ${row_name(device)}`);
     row.querySelector('.scan_settings')?.setAttribute('aria-label', `Settings for ${row_name(device)}`);

@@ -50,6 +50,8 @@ export class CanDiscovery {
   private client_id: string | undefined;
   /** the one device this run looks for, by its bus id, when it is known beforehand */
   private aimed: string | undefined;
+  /** the app's own bus id given with the aim: one drawn from a single device heard might be another's */
+  private kept_id: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private recorded: string[] = [];
 
@@ -77,11 +79,12 @@ export class CanDiscovery {
   /**
    * Narrows the run just started to the one device under `bus_id`: only its frames count,
    * its name and version are asked at its first announcement, and the run ends once both
-   * are in, rather than after the whole sweep.
+   * are in, rather than after the whole sweep. `own_bus_id`, when given, is the app's own.
    */
-  aim(bus_id: string): void {
+  aim(bus_id: string, own_bus_id?: string): void {
     this.aimed = bus_id;
     this.filter.bus_id = bus_id;
+    this.kept_id = own_bus_id;
   }
 
   receive_stream(frame: CanFrameRecord): void {
@@ -93,16 +96,19 @@ export class CanDiscovery {
       case '3F7':
         if (frame.device_type === MODULE_TYPE) this.home_answer(frame);
         else this.name_half(frame, 'dev_name_top');
-        return;
+        break;
       case '3F8':
         this.name_half(frame, 'dev_name_bottom');
-        return;
+        break;
       case '3F9':
         this.version(frame);
-        return;
+        break;
       default:
         return;
     }
+    // aimed: over once the device is named and its version is in
+    const d = this.aimed === undefined ? undefined : this.recorded_under(this.aimed);
+    if (this.timer !== undefined && d?.dev_name !== undefined && d.dev_version !== undefined) this.discovery_end();
   }
 
   discovery_end(): void {
@@ -118,7 +124,7 @@ export class CanDiscovery {
   }
 
   get_client_id(): string | undefined {
-    return this.client_id;
+    return this.kept_id ?? this.client_id;
   }
 
   get_devices_discovered(): Map<string, DiscoveredDevice> {
@@ -245,12 +251,6 @@ export class CanDiscovery {
       d.dev_name = d.dev_name_top + d.dev_name_bottom;
       if (this.discovery_type === 'short') this.discovery_end();
     }
-    this.end_if_aim_found(d);
-  }
-
-  private end_if_aim_found(d: DiscoveredDevice): void {
-    if (this.aimed === undefined || this.timer === undefined) return;
-    if (d.dev_name !== undefined && d.dev_version !== undefined) this.discovery_end();
   }
 
   private version(frame: CanFrameRecord): void {
@@ -262,6 +262,5 @@ export class CanDiscovery {
       return;
     }
     d.dev_version = v;
-    this.end_if_aim_found(d);
   }
 }

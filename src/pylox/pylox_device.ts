@@ -134,20 +134,11 @@ export const page_moves = {
   open: (_record: DeviceRecord): Promise<void> => Promise.resolve(),
 };
 
-/** What the next page of a panel looks for alone: one device, and the app's own bus id kept from before. */
-interface Aim {
-  bus_id: string;
-  own_bus_id: string | undefined;
-}
-const aims = new Map<string, Aim>();
-
 /**
- * The next page opened for `ser_id` discovers only the device under `bus_id`, and takes
- * `own_bus_id` (drawn by an earlier full discovery, so free on this bus) as its own.
+ * The next page opened for a panel (by ser_id) discovers only the device under a bus id,
+ * keeping the app's own bus id drawn by an earlier full discovery, so free on this bus.
  */
-export function aim_next_page(ser_id: string, bus_id: string, own_bus_id: string | undefined): void {
-  aims.set(ser_id, { bus_id, own_bus_id });
-}
+export const aims = new Map<string, [bus_id: string, own_bus_id: string | undefined]>();
 
 /** Each page whose bus discovery has ended and whose cards are drawn. */
 export const devices_shown = new Listeners<PyloxDevice>('pylox: devices shown');
@@ -159,8 +150,6 @@ export class PyloxDevice {
   devices = new Map<string, DiscoveredDevice>();
   bus_id_lookup = new Map<string, string>();
   discovery_obj: CanDiscovery | undefined;
-  /** set when this page's discovery looks for one device only */
-  private aim: Aim | undefined;
   /** while the cards are read afresh over a standing link: the discovery they came from */
   private before_refresh: CanDiscovery | undefined;
   /** changed only through `set_stream_location`, so one place decides where frames go */
@@ -336,6 +325,8 @@ export class PyloxDevice {
         return;
       case 'discovery':
         this.discovery_obj?.receive_stream(frame);
+        // the cards on screen while they are read afresh go on showing what is measured
+        if (this.before_refresh && entry_for(this.device_process_reg, frame.device_type, frame.register)) device_process.receive_stream(frame);
         return;
       case 'firmware_update':
         firmware_update.receive_stream(frame);
@@ -376,10 +367,10 @@ export class PyloxDevice {
     }
     show_modal();
     update_modal('Discovering...');
-    this.aim = aims.get(this.device.ser_id);
+    const aim = aims.get(this.device.ser_id);
     aims.delete(this.device.ser_id);
     this.discovery_obj?.init('');
-    if (this.aim) this.discovery_obj?.aim(this.aim.bus_id);
+    if (aim) this.discovery_obj?.aim(...aim);
   }
 
   process_discovery(message: StreamMessage): void {
@@ -425,9 +416,7 @@ export class PyloxDevice {
     hide_modal();
     this.route_to('pylox');
     if (!this.discovery_obj) return;
-    // an aimed discovery heard one device: the bus id drawn from it alone might be another's
-    this.bus_id = this.aim?.own_bus_id ?? this.discovery_obj.get_client_id();
-    this.aim = undefined;
+    this.bus_id = this.discovery_obj.get_client_id();
     this.devices = this.discovery_obj.get_devices_discovered();
     this.generate_devices();
     if (this.devices.size === 0) cancelable_alert(NO_BUS_DEVICES.text);

@@ -16,7 +16,7 @@ import { scanner } from '../../src/ble/scanner';
 import { install_platform } from '../../src/platform';
 import type { PageNavigator } from '../../src/platform/widgets';
 import { canbus } from '../../src/pylox/canbus';
-import { aim_next_page, PyloxDevice } from '../../src/pylox/pylox_device';
+import { aims, PyloxDevice } from '../../src/pylox/pylox_device';
 import { SimWorld, demo_panels } from '../../src/sim';
 import { install_fakes, type Fakes } from '../fakes/platform';
 
@@ -209,7 +209,7 @@ describe.each(causes)('a page whose link is lost: $cause', ({ end }) => {
 
 describe('a page opened for one device of a run over several', () => {
   it('discovers that device alone, named and with its version, keeps the own bus id given, and updates it', async () => {
-    aim_next_page(SER, charger.bus_id, '55');
+    aims.set(SER, [charger.bus_id, '55']);
     await nav.load_page(devices.devices_obj.get(SER)!);
     expect(await run_until(() => (page_of()?.devices.size ?? 0) > 0 && page_of()?.receive_location === 'pylox', 15000)).toBe(true);
     const page = page_of()!;

@@ -127,7 +127,7 @@ describe('a run aimed at one device whose bus id is known', () => {
   it('hears only that device, asks its name and version at its first announcement, and ends once both are in', () => {
     const d = new CanDiscovery(owner());
     d.init('');
-    d.aim('3E');
+    d.aim('3E', '55');
     d.receive_stream(hello('14', '05', '87654321'));
     d.receive_stream(hello('2B', '3E', '12345678'));
     // no home panel answer is waited for
@@ -139,6 +139,8 @@ describe('a run aimed at one device whose bus id is known', () => {
     d.receive_stream(frame('3F9', '2B', '3E', '16010203'));
     expect(messages).toEqual([{ type: 'discovery', sub_type: 'listen' }, { type: 'discovery', sub_type: 'listen_off' }]);
     expect(d.devs_info.get('12345678')).toMatchObject({ dev_name: 'Main Pnl 1', dev_version: 22010203 });
+    // the own bus id given, not one drawn from the single device heard
+    expect(d.get_client_id()).toBe('55');
     // a late answer ends nothing twice
     d.receive_stream(frame('3F8', '2B', '3E', '2031'));
     expect(messages).toHaveLength(2);
