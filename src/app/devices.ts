@@ -183,30 +183,25 @@ export class Devices implements Registry {
     const chron = this.discovery_chron;
     for (const id of [...this.held]) {
       const entry = chron.devices.get(id);
-      if (!entry || entry.state !== 'undiscovered') {
-        this.release(id);
-        continue;
+      if (entry?.state === 'undiscovered') {
+        entry.timeout = (entry.timeout ?? 0) + 1;
+        if (entry.timeout > MAX_TICKS) {
+          // left running: it may still add its device, but the entry stays attempted
+          entry.state = 'attempted';
+          this.on_attempted?.(entry);
+        } else {
+          let done = false;
+          guarded('check_state', () => { done = entry.discovery?.check_state() === true; });
+          if (!done) continue;
+          entry.state = 'discovered';
+          entry.discovery = undefined;
+        }
       }
-      entry.timeout = (entry.timeout ?? 0) + 1;
-      if (entry.timeout > MAX_TICKS) {
-        // left running: it may still add its device, but the entry stays attempted
-        entry.state = 'attempted';
-        this.release(id);
-        const attempted = this.on_attempted;
-        if (attempted) guarded('attempted listener', () => attempted(entry));
-        continue;
-      }
-      let done = false;
-      guarded('check_state', () => { done = entry.discovery?.check_state() === true; });
-      if (done) {
-        entry.state = 'discovered';
-        entry.discovery = undefined;
-        this.release(id);
-      }
+      this.held = this.held.filter((h) => h !== id);
     }
-    const room = Math.max(1, Math.min(SIDE_BY_SIDE, platform.ble.links_at_once ?? 1));
+    const room = Math.min(SIDE_BY_SIDE, platform.ble.links_at_once ?? 1);
     for (const entry of chron.devices.values()) {
-      if (this.held.length >= room) return;
+      if (this.held.length >= room) break;
       if (entry.state !== 'undiscovered' || this.held.includes(entry.id)) continue;
       this.held.push(entry.id);
       chron.token = this.held[0]!;
@@ -216,12 +211,8 @@ export class Devices implements Registry {
         discovery.init();
       });
     }
+    chron.token = this.held[0] ?? -1;
     if (this.held.length === 0) this.stop_timer();
-  }
-
-  private release(id: string): void {
-    this.held = this.held.filter((h) => h !== id);
-    this.discovery_chron.token = this.held[0] ?? -1;
   }
 
   private stop_timer(): void {

@@ -481,8 +481,7 @@ export class FirmwareUpdate {
       this.poll_timer = undefined;
       const { device, remote_device, firmware } = this;
       transfer_screen.follow(this.parent, this.run !== undefined);
-      const keep_link = this.run?.keep_link === true;
-      const hand_over = () => file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware, { keep_link });
+      const hand_over = () => file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware, this.run?.keep_link);
       Promise.resolve(this.parent?.set_stream_location('file_transfer')).then(hand_over, hand_over);
       return;
     }

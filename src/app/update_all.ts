@@ -4,6 +4,7 @@
 // once. Only a link that was lost sends the run through opening the panel again, and one
 // full bus discovery at the end brings the cards up to date. It reports typed states; the
 // screens that follow them are filled in by the page layer.
+import { CanDiscovery } from '../pylox/can_discovery';
 import { file_transfer, type TransferProgress } from '../pylox/file_transfer';
 import { devices_shown, type PyloxDevice } from '../pylox/pylox_device';
 import { card_lines, format_version } from '../pylox/update_ui';
@@ -106,7 +107,7 @@ export const app_world: RunWorld = {
     // whether its link still stands the run knows from how the last device ended
     const page = page_of(ser_id);
     // cards being read afresh after a run give way to the device started next
-    const idle = page?.receive_location === 'pylox' || page?.refreshing() === true;
+    const idle = page?.receive_location === 'pylox' || page?.refresh_gives_way !== undefined;
     if (!page || !page.page?.isConnected || !idle || page.devices.size === 0) return undefined;
     // a link lost between two devices leaves the page standing for a moment
     if (!link_owners.owns(page.device.id, page.link_user)) return undefined;
@@ -127,7 +128,21 @@ export const app_world: RunWorld = {
   },
   on_transfer: (listener) => file_transfer.on_progress(listener),
   update_module: () => Promise.resolve({ kind: 'failed', what: 'The module update is not available here.', retry: false }),
-  refresh: (page) => { (page as PyloxDevice).refresh_devices(); },
+  refresh(run_page) {
+    // a full bus discovery behind what the page shows; the cards keep their records until it ends
+    const page = run_page as PyloxDevice;
+    if (page.receive_location !== 'pylox' || page.refresh_gives_way) return;
+    const before = page.discovery_obj;
+    const fresh = new CanDiscovery(page.device);
+    page.discovery_obj = fresh;
+    page.refresh_gives_way = () => {
+      page.refresh_gives_way = undefined;
+      fresh.abandon();
+      page.discovery_obj = before;
+      void page.set_stream_location('pylox');
+    };
+    fresh.init('');
+  },
   start(page, uuid, failed) {
     firmware_update.preconfirm({ failed, keep_link: true });
     if (page.update_device(uuid)) return true;

@@ -45,6 +45,15 @@ export const pylox_b_w =
       '</svg>',
   );
 
+/** One line of a row's label; a second line is a little smaller. */
+function line(className: string, text: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  if (className !== 'scan_title') el.style.fontSize = '0.85em';
+  el.textContent = text;
+  return el;
+}
+
 const row_key = Symbol('scan_row_record');
 type RowElement = HTMLElement & { [row_key]?: DeviceRecord };
 
@@ -143,14 +152,7 @@ export class Scanner {
     item.dataset.chooseAgain = device.id;
     item.setAttribute('button', '');
     const label = document.createElement('ion-label');
-    const first = document.createElement('div');
-    first.className = 'scan_title';
-    first.textContent = `${device.name ?? 'PYLOX'}: ${device.id}`;
-    const second = document.createElement('div');
-    second.className = 'scan_name';
-    second.style.fontSize = '0.85em';
-    second.textContent = CHOOSE_AGAIN;
-    label.append(first, second);
+    label.append(line('scan_title', `${device.name ?? 'PYLOX'}: ${device.id}`), line('scan_name', CHOOSE_AGAIN));
     item.append(label);
     item.addEventListener('click', () => { void this.choose(); });
     list.append(item);
@@ -234,17 +236,8 @@ export class Scanner {
     thumb.append(img);
     const label = document.createElement('ion-label');
     label.id = 'scan_' + device.ser_id;
-    const first = document.createElement('div');
-    first.className = 'scan_title';
-    first.textContent = `${device.name}: ${device.id}`;
-    label.append(first);
-    if (this.nice_name(device)) {
-      const second = document.createElement('div');
-      second.className = 'scan_name';
-      second.style.fontSize = '0.85em';
-      second.textContent = device.dev_name ?? '';
-      label.append(second);
-    }
+    label.append(line('scan_title', `${device.name}: ${device.id}`));
+    if (this.nice_name(device)) label.append(line('scan_name', device.dev_name ?? ''));
     const settings = document.createElement('div');
     settings.id = 'scan_' + device.ser_id + '_settings';
     settings.className = 'scan_settings';
@@ -340,16 +333,8 @@ export class Scanner {
    */
   add_known_panel(device: DeviceRecord): void {
     const list = this.list();
-    if (!list || device.name !== 'PYLOX') return;
-    const listed = this.panel_label(device.ser_id)?.closest<HTMLElement>('.scan_row');
-    if (listed) {
-      // heard before its stored record was read: the row is known, and named at once
-      if (listed.querySelector('.scan_identifying_note')) {
-        listed.dataset.known = 'true';
-        this.identified_known(listed.querySelector('ion-label')!, device);
-      }
-      return;
-    }
+    // one heard before its stored record was read is named once identified, as a new one
+    if (!list || device.name !== 'PYLOX' || this.panel_label(device.ser_id)) return;
     const row = this.panel_row(device);
     row.classList.add('known_unseen');
     row.dataset.known = 'true';
@@ -382,10 +367,7 @@ export class Scanner {
 
   /** The row's signal figure follows the latest advertisement; an unheard one keeps its dash. */
   private show_signal(row: HTMLElement, rssi: number | undefined): void {
-    if (rssi === undefined || !Number.isFinite(rssi)) return;
-    const old = row.querySelector<HTMLElement>('.scan_signal');
-    if (!old || old.querySelector('.signal_dbm')?.textContent === `${rssi} dBm`) return;
-    old.replaceWith(signal_element(rssi));
+    if (rssi !== undefined) row.querySelector('.scan_signal')?.replaceWith(signal_element(rssi));
   }
 
   /** A panel heard for the first time in this scan: its title line and signal now, its name once identified. */
@@ -395,10 +377,7 @@ export class Scanner {
     device.ser_id ??= device.id.replace(/:/g, '_');
     const row = this.panel_row(device);
     // where the name line will go, in the same place and size, in a quieter colour
-    const note = document.createElement('div');
-    note.className = 'scan_identifying_note';
-    note.textContent = IDENTIFYING;
-    row.querySelector(`[id="scan_${device.ser_id}"]`)?.append(note);
+    row.querySelector(`[id="scan_${device.ser_id}"]`)?.append(line('scan_identifying_note', IDENTIFYING));
     this.place(list, row, device);
   }
 
@@ -431,16 +410,10 @@ export class Scanner {
       this.advertisement_seen(device);
       globals.devices_instance?.refresh_home_name(device.ser_id, device);
     }
-    let second = label.querySelector<HTMLElement>('.scan_name');
-    if (this.nice_name(device)) {
-      if (!second) {
-        second = document.createElement('div');
-        second.className = 'scan_name';
-        second.style.fontSize = '0.85em';
-        label.append(second);
-      }
-      second.textContent = device.dev_name ?? '';
-    } else second?.remove();
+    const second = label.querySelector<HTMLElement>('.scan_name');
+    if (!this.nice_name(device)) second?.remove();
+    else if (second) second.textContent = device.dev_name ?? '';
+    else label.append(line('scan_name', device.dev_name ?? ''));
   }
 
   /**

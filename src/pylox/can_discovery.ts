@@ -214,13 +214,9 @@ export class CanDiscovery {
   }
 
   private request_step(frame: CanFrameRecord, d: DiscoveredDevice): void {
-    if (this.aimed !== undefined) {
-      if (d.dev_name_top === undefined) this.request('3F7', APP_TYPE, d.bus_id);
-      if (d.dev_name_bottom === undefined) this.request('3F8', APP_TYPE, d.bus_id);
-      if (d.dev_version === undefined) this.request('3F9', APP_TYPE, d.bus_id, true);
-      return;
-    }
-    if (!this.home) {
+    // aimed at one device: no home panel answer is waited for, and its version goes at once
+    const aimed = this.aimed !== undefined;
+    if (!this.home && !aimed) {
       // alone, it would wait in the send buffer for two more announcements: it goes at once
       if (frame.device_type === PANEL_TYPE && d.home === undefined) this.request('3F7', MODULE_TYPE, d.bus_id, true);
       return;
@@ -228,7 +224,7 @@ export class CanDiscovery {
     if (this.discovery_type !== 'long' && this.filter.bus_id === '') return;
     if (d.dev_name_top === undefined) this.request('3F7', APP_TYPE, d.bus_id);
     if (d.dev_name_bottom === undefined) this.request('3F8', APP_TYPE, d.bus_id);
-    if (d.dev_version === undefined) this.request('3F9', APP_TYPE, d.bus_id);
+    if (d.dev_version === undefined) this.request('3F9', APP_TYPE, d.bus_id, aimed);
   }
 
   private home_answer(frame: CanFrameRecord): void {

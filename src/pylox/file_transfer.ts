@@ -186,10 +186,10 @@ export class FileTransfer {
 
   init(
     device: DeviceDescriptor, this_bus_id: string, remote_bus_id: string, remote_device: Pick<DiscoveredDevice, 'device_type' | 'variant'>,
-    firmware: Uint8Array | undefined, options: { keep_link?: boolean } = {},
+    firmware: Uint8Array | undefined, keep_link = false,
   ): void {
     this.stop_timer();
-    this.keep_link = options.keep_link === true;
+    this.keep_link = keep_link;
     this.chains.next();
     this.in_transfer = true;
     this.device = device;

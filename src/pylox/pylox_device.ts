@@ -150,8 +150,8 @@ export class PyloxDevice {
   devices = new Map<string, DiscoveredDevice>();
   bus_id_lookup = new Map<string, string>();
   discovery_obj: CanDiscovery | undefined;
-  /** while the cards are read afresh over a standing link: the discovery they came from */
-  private before_refresh: CanDiscovery | undefined;
+  /** while the cards are read afresh over a standing link (after a run): puts the discovery they came from back */
+  refresh_gives_way: (() => void) | undefined;
   /** changed only through `set_stream_location`, so one place decides where frames go */
   private location: StreamLocation = 'pylox';
   device_process_reg: ProcessingTable = processing_table();
@@ -326,7 +326,7 @@ export class PyloxDevice {
       case 'discovery':
         this.discovery_obj?.receive_stream(frame);
         // the cards on screen while they are read afresh go on showing what is measured
-        if (this.before_refresh && entry_for(this.device_process_reg, frame.device_type, frame.register)) device_process.receive_stream(frame);
+        if (this.refresh_gives_way && entry_for(this.device_process_reg, frame.device_type, frame.register)) device_process.receive_stream(frame);
         return;
       case 'firmware_update':
         firmware_update.receive_stream(frame);
@@ -385,34 +385,8 @@ export class PyloxDevice {
     if (message.sub_type === undefined) this.spec_update(message as CanFrameRecord);
   }
 
-  /**
-   * One more full bus discovery over the link that stands (after a run over several
-   * devices); the cards keep their records until it ends, then show what it found.
-   */
-  refresh_devices(): void {
-    if (this.receive_location !== 'pylox' || !this.holder() || this.before_refresh) return;
-    this.before_refresh = this.discovery_obj;
-    this.discovery_obj = new CanDiscovery(this.device);
-    this.discovery_obj.init('');
-  }
-
-  /** whether the cards are being read afresh behind what the page shows */
-  refreshing(): boolean {
-    return this.before_refresh !== undefined;
-  }
-
-  /** An update started while the cards are read afresh: the reading gives way, the cards keep what they had. */
-  private give_up_refresh(): void {
-    const before = this.before_refresh;
-    if (!before) return;
-    this.before_refresh = undefined;
-    this.discovery_obj?.abandon();
-    this.discovery_obj = before;
-    this.route_to('pylox');
-  }
-
   private discovery_finished(): void {
-    this.before_refresh = undefined;
+    this.refresh_gives_way = undefined;
     hide_modal();
     this.route_to('pylox');
     if (!this.discovery_obj) return;
@@ -466,7 +440,8 @@ export class PyloxDevice {
   }
 
   private start_update(record: DiscoveredDevice): void {
-    this.give_up_refresh();
+    // an update started while the cards are read afresh: the reading gives way, the cards keep what they had
+    this.refresh_gives_way?.();
     show_modal();
     update_modal('Starting update...');
     firmware_update.init(this, this.device, this.bus_id ?? '', record);
