@@ -3,6 +3,7 @@
 // summary with its retry of the failed ones.
 import { ble_client } from '../ble/ble_client';
 import { ota_update } from '../ble/ota_update';
+import { PANEL_TYPE } from '../pylox/can_discovery';
 import { listing } from '../pylox/card_badges';
 import { aims, devices_shown, type PyloxDevice } from '../pylox/pylox_device';
 import {
@@ -117,6 +118,19 @@ async function update_module(ser_id: string): Promise<DeviceOutcome> {
   });
 }
 
+/**
+ * A panel opened from its row before its identification had named it: the page's own bus
+ * discovery has heard the home device, whose name then goes to the panel's record (its
+ * messages, the service report, its row next time). Here, since this module follows every
+ * page whose devices are shown and is not part of the home screen's first load.
+ */
+export function name_from_page(page: Pick<PyloxDevice, 'devices' | 'device'>): void {
+  const home = [...page.devices.values()].find((d) => d.device_type === PANEL_TYPE && d.home !== undefined)?.dev_name;
+  const devices = globals.devices_instance;
+  const record = devices?.devices_obj.get(page.device.ser_id);
+  if (home && record && !record.dev_name) devices?.refresh_home_name(page.device.ser_id, { ...record, dev_name: home });
+}
+
 export class UpdateAllScreens {
   private confirm_root: HTMLElement | undefined;
   private run_root: HTMLElement | undefined;
@@ -143,6 +157,7 @@ export class UpdateAllScreens {
 
   /** Puts "Update all (N)" above the cards when N ≥ 1 devices have a newer image. */
   async offer(page: PyloxDevice): Promise<void> {
+    name_from_page(page);
     let map: { name: string }[] | false;
     try {
       map = await listing();

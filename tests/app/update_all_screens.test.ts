@@ -169,3 +169,26 @@ describe("the run's time left on screen", () => {
     update_progress.root = undefined;
   });
 });
+
+describe('a panel opened before it was named', () => {
+  it("takes its home device's name from the page's own discovery, and never replaces a name it has", async () => {
+    const { globals } = await import('../../src/app/globals');
+    const { name_from_page } = await import('../../src/app/update_all_screens');
+    const record: { id: string; name: string; ser_id: string; dev_name?: string | null } = { id: 'C4:7F', name: 'PYLOX', ser_id: 'C4_7F', dev_name: null };
+    const refreshed: string[] = [];
+    globals.devices_instance = {
+      devices_obj: new Map([['C4_7F', record]]),
+      refresh_home_name: (_ser: string, r: { dev_name?: string | null }) => { refreshed.push(String(r.dev_name)); record.dev_name = r.dev_name; },
+    } as unknown as typeof globals.devices_instance;
+    const page = {
+      device: { id: 'C4:7F', ser_id: 'C4_7F' },
+      devices: new Map([['A1', rec('A1', '2B', '90', 23100502)], ['H1', rec('H1', '14', 'std', 23110803, { home: '01', dev_name: 'Barn Pnl A' })]]),
+    } as unknown as Parameters<typeof name_from_page>[0];
+    name_from_page(page);
+    expect(record.dev_name).toBe('Barn Pnl A');
+    record.dev_name = 'Renamed';
+    name_from_page(page);
+    expect(refreshed).toEqual(['Barn Pnl A']);
+    globals.devices_instance = undefined;
+  });
+});
