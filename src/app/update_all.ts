@@ -107,7 +107,7 @@ export const app_world: RunWorld = {
     // whether its link still stands the run knows from how the last device ended
     const page = page_of(ser_id);
     // cards being read afresh after a run give way to the device started next
-    const idle = page?.receive_location === 'pylox' || page?.refresh_gives_way !== undefined;
+    const idle = page?.receive_location === 'pylox' || page?.end_refresh !== undefined;
     if (!page || !page.page?.isConnected || !idle || page.devices.size === 0) return undefined;
     // a link lost between two devices leaves the page standing for a moment
     if (!link_owners.owns(page.device.id, page.link_user)) return undefined;
@@ -131,12 +131,12 @@ export const app_world: RunWorld = {
   refresh(run_page) {
     // a full bus discovery behind what the page shows; the cards keep their records until it ends
     const page = run_page as PyloxDevice;
-    if (page.receive_location !== 'pylox' || page.refresh_gives_way) return;
+    if (page.receive_location !== 'pylox' || page.end_refresh) return;
     const before = page.discovery_obj;
     const fresh = new CanDiscovery(page.device);
     page.discovery_obj = fresh;
-    page.refresh_gives_way = () => {
-      page.refresh_gives_way = undefined;
+    page.end_refresh = () => {
+      page.end_refresh = undefined;
       fresh.abandon();
       page.discovery_obj = before;
       void page.set_stream_location('pylox');
@@ -190,8 +190,8 @@ interface Running {
   started_at: number;
   index: number;
   clock: RunClock;
-  /** every device's bus id heard on the pages of this run, and the app's own there */
-  bus_ids: Map<string, string>;
+  /** every device heard on the pages of this run, and the app's own bus id there */
+  known: Map<string, DiscoveredDevice>;
   own_bus_id: string | undefined;
   cancel: boolean;
   /** whether the last device's end closed the link */
@@ -224,7 +224,7 @@ export class UpdateAll {
       return [];
     }
     const run: Running = {
-      ser_id, devices, results: [], started_at: this.world.now(), index: 0, clock: new_clock(this.world.now()), bus_ids: new Map(), own_bus_id: undefined, cancel: false, link_closed: false,
+      ser_id, devices, results: [], started_at: this.world.now(), index: 0, clock: new_clock(this.world.now()), known: new Map(), own_bus_id: undefined, cancel: false, link_closed: false,
     };
     this.run = run;
     try {
@@ -270,16 +270,19 @@ export class UpdateAll {
       const shown = this.world.page_shown(run.ser_id, REOPEN_MS);
       // its bus id is known: the page looks for it alone, not through the whole sweep; the
       // full discovery comes once, at the end
-      const known = run.bus_ids.get(device.uuid);
-      const aim = known !== undefined ? { bus_id: known, own_bus_id: run.own_bus_id } : undefined;
+      const known = run.known.get(device.uuid);
+      const aim = known ? { bus_id: known.bus_id, own_bus_id: run.own_bus_id } : undefined;
       // not awaited: a page that never goes home must not hold the run past the wait
       this.world.reopen(run.ser_id, aim).catch((e: unknown) => log('update_all: reopening failed:', String(e)));
       page = await shown;
       if (!page) return { kind: 'failed', what: 'The panel could not be opened again. Check that it is powered and in range, then retry.', retry: true };
       if (run.cancel) return { kind: 'not_started' };
     }
-    for (const d of page.devices.values()) run.bus_ids.set(d.uuid, d.bus_id);
+    for (const d of page.devices.values()) run.known.set(d.uuid, d);
     run.own_bus_id = page.bus_id ?? run.own_bus_id;
+    // a page opened again for one device knows only that one: the others were heard before
+    const earlier = run.known.get(device.uuid);
+    if (earlier && !page.devices.has(device.uuid)) page.devices.set(device.uuid, earlier);
     const record = page.devices.get(device.uuid);
     if (!record) return { kind: 'failed', what: 'The device was not found on the bus when the panel was opened again.', retry: true };
     this.tell({ kind: 'device', index: run.index, total, device, time_left_ms: this.time_left(run) });

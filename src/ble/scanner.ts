@@ -359,15 +359,11 @@ export class Scanner {
       this.add_identifying_row(entry);
       return;
     }
-    this.show_signal(row, report.rssi);
+    // the signal figure follows the latest advertisement; an unheard one keeps its dash
+    if (report.rssi !== undefined) row.querySelector('.scan_signal')?.replaceWith(signal_element(report.rssi));
     if (!row.classList.contains('known_unseen')) return;
     row.classList.remove('known_unseen');
     row.querySelector('.scan_unseen')?.remove();
-  }
-
-  /** The row's signal figure follows the latest advertisement; an unheard one keeps its dash. */
-  private show_signal(row: HTMLElement, rssi: number | undefined): void {
-    if (rssi !== undefined) row.querySelector('.scan_signal')?.replaceWith(signal_element(rssi));
   }
 
   /** A panel heard for the first time in this scan: its title line and signal now, its name once identified. */

@@ -151,12 +151,14 @@ export class PyloxDevice {
   bus_id_lookup = new Map<string, string>();
   discovery_obj: CanDiscovery | undefined;
   /** while the cards are read afresh over a standing link (after a run): puts the discovery they came from back */
-  refresh_gives_way: (() => void) | undefined;
+  end_refresh: (() => void) | undefined;
   /** changed only through `set_stream_location`, so one place decides where frames go */
   private location: StreamLocation = 'pylox';
   device_process_reg: ProcessingTable = processing_table();
   /** the device page element this controller fills */
   page: HTMLElement | undefined;
+  /** set once this page's own link came up */
+  private linked = false;
   /** the panel's BLE module firmware, YYMMDDNN, once the module has told it */
   module_version: number | undefined;
   /** bumped by `kill`, so a connection sequence that was overtaken stops where it is */
@@ -205,6 +207,12 @@ export class PyloxDevice {
 
   private link_dropped(): void {
     log(`pylox ${this.device.id}: link dropped`);
+    // what the end of the link asks of the page is done here: its later report must not
+    // send the app home a second time, over a page opened again meanwhile
+    this.linked = false;
+    this.generations.next();
+    // a bus discovery cut short says nothing: no word of an empty bus over the lost link's
+    this.discovery_obj?.abandon();
     // readings cannot succeed any more; a reconnection starts a new timer
     this.stop_rssi();
     // a transfer cannot hear from the device any more: it ends now, not at its watchdog,
@@ -326,7 +334,7 @@ export class PyloxDevice {
       case 'discovery':
         this.discovery_obj?.receive_stream(frame);
         // the cards on screen while they are read afresh go on showing what is measured
-        if (this.refresh_gives_way && entry_for(this.device_process_reg, frame.device_type, frame.register)) device_process.receive_stream(frame);
+        if (this.end_refresh && entry_for(this.device_process_reg, frame.device_type, frame.register)) device_process.receive_stream(frame);
         return;
       case 'firmware_update':
         firmware_update.receive_stream(frame);
@@ -340,8 +348,11 @@ export class PyloxDevice {
   }
 
   process_connection(message: StreamMessage): void {
-    if (message.connected === true) void this.connection_sequence();
-    else void this.kill();
+    if (message.connected === true) {
+      this.linked = true;
+      void this.connection_sequence();
+    } else if (this.linked) void this.kill();
+    // else: the end of the link before this page's (the page it replaced let go of it)
   }
 
   private async connection_sequence(): Promise<void> {
@@ -386,7 +397,7 @@ export class PyloxDevice {
   }
 
   private discovery_finished(): void {
-    this.refresh_gives_way = undefined;
+    this.end_refresh = undefined;
     hide_modal();
     this.route_to('pylox');
     if (!this.discovery_obj) return;
@@ -441,7 +452,7 @@ export class PyloxDevice {
 
   private start_update(record: DiscoveredDevice): void {
     // an update started while the cards are read afresh: the reading gives way, the cards keep what they had
-    this.refresh_gives_way?.();
+    this.end_refresh?.();
     show_modal();
     update_modal('Starting update...');
     firmware_update.init(this, this.device, this.bus_id ?? '', record);

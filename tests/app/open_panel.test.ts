@@ -194,12 +194,15 @@ describe.each(causes)('a page whose link is lost: $cause', ({ end }) => {
     const readings = vi.spyOn(world, 'readRssi');
     await vi.advanceTimersByTimeAsync(2000);
     expect(readings.mock.calls.length).toBeGreaterThanOrEqual(2);
+    const homes = vi.spyOn(nav, 'home');
     const ended = end();
     await vi.advanceTimersByTimeAsync(2000);
     await ended;
     expect(f.widgets.confirms.at(-1)).toMatchObject({ buttons: ['Close', 'Reconnect'] });
     expect(f.widgets.confirms.at(-1)?.message.join(' ')).toContain(`Barn Pnl A (${ID})`);
     expect(link_owners.owns(ID, page.link_user)).toBe(false);
+    // home once: a second way home would replace a page opened again meanwhile
+    expect(homes).toHaveBeenCalledTimes(1);
     const after_loss = readings.mock.calls.length;
     await vi.advanceTimersByTimeAsync(10000);
     expect(readings.mock.calls.length).toBe(after_loss);

@@ -160,6 +160,23 @@ describe('a run over several devices', () => {
     expect(run.running()).toBe(false);
   });
 
+  it('starts a device on a page opened again for another one, from what the pages before heard of it', async () => {
+    world.scripts.set('A1', done_then_lost);
+    // the page opened again discovered only the device it was aimed at
+    world.reopen = (ser_id, aim) => {
+      world.events.push(`reopen ${ser_id} for ${aim?.bus_id ?? ''}`);
+      const b2 = world.page.devices.get('B2')!;
+      world.page.devices.clear();
+      world.page.devices.set('B2', b2);
+      world.page_up = true;
+      queueMicrotask(() => (world as unknown as { shown?: (p: RunPage) => void }).shown?.(world.page));
+      return Promise.resolve();
+    };
+    const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
+    expect(world.events).toEqual(['start A1', 'reopen AA_BB for 12', 'start B2', 'start C3', 'refresh AA_BB']);
+    expect(kinds(results)).toEqual(['updated', 'updated', 'updated']);
+  });
+
   it('tells every end in the words of its result, and each reaches the service report', async () => {
     world.scripts.set('B2', refused('FFFC'));
     const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
