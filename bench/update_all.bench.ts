@@ -1,8 +1,9 @@
 // A run over four devices against four single updates of the same devices on the same
 // link, in protocol (virtual) time, through the whole app: page, discovery, version read,
-// file choice, filter and transfer. The run's extra is opening the panel again after each
-// device (connect, module set-up, bus discovery); a single update is timed from its start
-// on an open page to the transfer's end.
+// file choice, filter and transfer. Whatever the run spends between devices is its extra;
+// a single update is timed from its start on an open page to the transfer's end, the
+// device's post-processing included. Full-size images hide that extra behind long
+// transfers; small ones show it.
 import { createHash } from 'node:crypto';
 import { Window } from 'happy-dom';
 import { VirtualClock } from './virtual_clock';
@@ -26,17 +27,20 @@ import type { DeviceRecord } from '../src/app/types';
 
 /** blocks of each image: a full-size device image, as in the transfer bench */
 const BLOCKS = 600;
+/** ... and a small one, where the time between devices weighs most */
+const SMALL_BLOCKS = 40;
 const INTERVAL_MS = 15;
 const VERSION = '24031502';
 const TARGET = 1.15;
+const SMALL_TARGET = 1.3;
 
 const panel = demo_panels[0];
 const ser_id = panel.id.replace(/:/g, '_');
 /** the four bus devices besides the panel's own */
 const targets = panel.devices.filter((d) => d.device_type !== '14');
 
-function image_for(device_type: BusDeviceType, variant: string): Uint8Array {
-  const image = new Uint8Array(BLOCKS * 256 - 7);
+function image_for(device_type: BusDeviceType, variant: string, blocks: number): Uint8Array {
+  const image = new Uint8Array(blocks * 256 - 7);
   for (let i = 0; i < image.length; i++) image[i] = (i * 7 + (i >> 8)) & 0xff;
   image.set(device_key(device_type, variant), 0);
   image.set(version_bytes(VERSION), 42);
@@ -75,7 +79,7 @@ interface Phase {
 }
 
 /** A fresh simulated world and app around the demo panel, with the server's map and images. */
-async function phase(): Promise<Phase> {
+async function phase(blocks: number): Promise<Phase> {
   const clock = new VirtualClock();
   clock.install();
   const world = new SimWorld({ seed: 3, link: { interval_ms: INTERVAL_MS }, timing: { telemetry_ms: 0 } });
@@ -84,7 +88,7 @@ async function phase(): Promise<Phase> {
   const http = new FakeHttp();
   const names = targets.map((d) => `${firmware_prefix(d.device_type, d.variant, d.spec)}${VERSION}.bin`);
   http.routes.set('https://updates.test/pre-release/pre-release_map.json', { status: 200, body: JSON.stringify(names) });
-  targets.forEach((d, i) => http.routes.set(`https://updates.test/pre-release/${names[i]}`, { status: 200, body: image_for(d.device_type, d.variant) }));
+  targets.forEach((d, i) => http.routes.set(`https://updates.test/pre-release/${names[i]}`, { status: 200, body: image_for(d.device_type, d.variant, blocks) }));
   const files = new FakeFiles();
   const widgets = new FakeWidgets();
   const app = document.createElement('ion-app');
@@ -96,7 +100,7 @@ async function phase(): Promise<Phase> {
     settings: { http_base: 'https://updates.test', ftp_host: '', ftp_user: '', ftp_password: '' },
   });
   // the images are on the phone already, so both sides time the same work from here
-  for (const [i, d] of targets.entries()) files.files.set(names[i]!, { data: encode_image(image_for(d.device_type, d.variant)), mod_date: 0 });
+  for (const [i, d] of targets.entries()) files.files.set(names[i]!, { data: encode_image(image_for(d.device_type, d.variant, blocks)), mod_date: 0 });
   file_management.init();
   ble_client.init();
   globals.page_navigator = navigator;
@@ -126,8 +130,8 @@ async function open(p: Phase): Promise<PyloxDevice> {
   return page;
 }
 
-async function singles(): Promise<number[]> {
-  const p = await phase();
+async function singles(blocks: number): Promise<number[]> {
+  const p = await phase(blocks);
   try {
     const times: number[] = [];
     for (const target of targets) {
@@ -153,8 +157,8 @@ async function singles(): Promise<number[]> {
   }
 }
 
-async function run_of_four(): Promise<number> {
-  const p = await phase();
+async function run_of_four(blocks: number): Promise<number> {
+  const p = await phase(blocks);
   try {
     const page = await open(p);
     const devices = targets.map((t) => run_device(page.devices.get(t.uuid)!, panel.id, Number(VERSION)));
@@ -195,15 +199,19 @@ export async function run(): Promise<Record<string, number>> {
   update_all_screens.attach();
   try {
     const t0 = performance.now();
-    const single = await singles();
-    const all = await run_of_four();
-    const sum = single.reduce((a, b) => a + b, 0);
-    const ratio = all / sum;
-    console.log(`update all: ${targets.length} devices, ${BLOCKS}-block images, ${INTERVAL_MS} ms link`);
-    console.log(`  single updates ${single.map((t) => (t / 1000).toFixed(1)).join(' + ')} = ${(sum / 1000).toFixed(1)} s`);
-    console.log(`  run of ${targets.length}: ${(all / 1000).toFixed(1)} s: ratio ${ratio.toFixed(3)} (target <= ${TARGET})`);
+    const figures: Record<string, number> = {};
+    for (const [blocks, target, key] of [[BLOCKS, TARGET, ''], [SMALL_BLOCKS, SMALL_TARGET, '_small']] as const) {
+      const single = await singles(blocks);
+      const all = await run_of_four(blocks);
+      const sum = single.reduce((a, b) => a + b, 0);
+      const ratio = all / sum;
+      console.log(`update all: ${targets.length} devices, ${blocks}-block images, ${INTERVAL_MS} ms link`);
+      console.log(`  single updates ${single.map((t) => (t / 1000).toFixed(1)).join(' + ')} = ${(sum / 1000).toFixed(1)} s`);
+      console.log(`  run of ${targets.length}: ${(all / 1000).toFixed(1)} s: ratio ${ratio.toFixed(3)} (target <= ${target})`);
+      Object.assign(figures, { [`update_all${key}_run_ms`]: all, [`update_all${key}_singles_ms`]: sum, [`update_all${key}_ratio`]: ratio });
+    }
     console.log(`  simulated in ${(performance.now() - t0).toFixed(0)} ms of machine time`);
-    return { update_all_run_ms: all, update_all_singles_ms: sum, update_all_ratio: ratio };
+    return figures;
   } finally {
     subtle.digest = digest;
     names.forEach((k, i) => {

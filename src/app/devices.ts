@@ -1,6 +1,6 @@
 // The device registry: every identified BLE device's record for the whole run, the routing
-// of its traffic to its page, and the scheduler that has reported devices identified one
-// at a time.
+// of its traffic to its page, and the scheduler that has reported devices identified, side
+// by side where the phone holds two links at once, else one after the other.
 import { link_owners } from '../ble/link_owner';
 import { platform } from '../platform';
 import type { ScanReport } from '../platform/ble';
@@ -14,6 +14,8 @@ import type { DeviceRecord, DiscoveryChron, Identification, ModuleAnswer, Regist
 export const TICK_MS = 500;
 /** ticks an identification may hold the token before its device counts as attempted */
 export const MAX_TICKS = 30;
+/** identifications at once where the phone holds that many links: two panels in range are named together */
+export const SIDE_BY_SIDE = 2;
 
 export type { DiscoveryChron } from './types';
 
@@ -33,6 +35,10 @@ export class Devices implements Registry {
   make_identification: (record: DeviceRecord) => Identification = (record) => new Discovery(record);
   /** told of every report that enters the scheduler, repeats included (the home screen marks rows live) */
   on_report: ((report: ScanReport) => void) | undefined;
+  /** told when an identification gave up without listing its device (the home screen ends its mark) */
+  on_attempted: ((record: DeviceRecord) => void) | undefined;
+  /** the BLE ids whose identifications the scheduler is waiting for, in hand-out order; `token` is the first */
+  private held: string[] = [];
 
   add_device(record: DeviceRecord): void {
     const ser_id = record.ser_id;
@@ -179,38 +185,45 @@ export class Devices implements Registry {
     }
   }
 
+  /**
+   * One scheduler tick: every identification holding a token is looked at (done, or given
+   * up after its ticks), and tokens freed are handed out again in the same tick, so that no
+   * tick passes idle between two panels.
+   */
   process_token(): void {
     const chron = this.discovery_chron;
-    if (chron.token !== -1) {
-      const entry = chron.devices.get(chron.token);
-      if (!entry || entry.state !== 'undiscovered') return;
-      entry.timeout = (entry.timeout ?? 0) + 1;
-      if (entry.timeout > MAX_TICKS) {
-        // left running: it may still add its device, but the entry stays attempted
-        entry.state = 'attempted';
-        chron.token = -1;
-        return;
+    for (const id of [...this.held]) {
+      const entry = chron.devices.get(id);
+      if (entry?.state === 'undiscovered') {
+        entry.timeout = (entry.timeout ?? 0) + 1;
+        if (entry.timeout > MAX_TICKS) {
+          // left running: it may still add its device, but the entry stays attempted
+          entry.state = 'attempted';
+          this.on_attempted?.(entry);
+        } else {
+          let done = false;
+          guarded('check_state', () => { done = entry.discovery?.check_state() === true; });
+          if (!done) continue;
+          entry.state = 'discovered';
+          entry.discovery = undefined;
+        }
       }
-      let done = false;
-      guarded('check_state', () => { done = entry.discovery?.check_state() === true; });
-      if (done) {
-        entry.state = 'discovered';
-        entry.discovery = undefined;
-        chron.token = -1;
-      }
-      return;
+      this.held = this.held.filter((h) => h !== id);
     }
+    const room = Math.min(SIDE_BY_SIDE, platform.ble.links_at_once ?? 1);
     for (const entry of chron.devices.values()) {
-      if (entry.state !== 'undiscovered') continue;
-      chron.token = entry.id;
+      if (this.held.length >= room) break;
+      if (entry.state !== 'undiscovered' || this.held.includes(entry.id)) continue;
+      this.held.push(entry.id);
+      chron.token = this.held[0]!;
       guarded('identification', () => {
         const discovery = this.make_identification(entry);
         entry.discovery = discovery;
         discovery.init();
       });
-      return;
     }
-    this.stop_timer();
+    chron.token = this.held[0] ?? -1;
+    if (this.held.length === 0) this.stop_timer();
   }
 
   private stop_timer(): void {
@@ -219,6 +232,7 @@ export class Devices implements Registry {
   }
 
   reset_discovery(): void {
+    this.held = [];
     this.discovery_chron.token = -1;
     this.discovery_chron.devices = new Map();
     this.stop_timer();

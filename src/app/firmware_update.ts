@@ -35,6 +35,8 @@ export type FirmwareType = 'can' | 'bt';
  */
 export interface PreConfirmed {
   failed(words: FailureWords): void;
+  /** the run goes on to its next device over the same link */
+  keep_link?: boolean;
 }
 
 /** The device page as the update manager needs it. */
@@ -452,7 +454,7 @@ export class FirmwareUpdate {
       this.poll_timer = undefined;
       const { device, remote_device, firmware } = this;
       transfer_screen.follow(this.parent, this.run !== undefined);
-      const hand_over = () => file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware);
+      const hand_over = () => file_transfer.init(device, this.this_bus_id, this.remote_bus_id, remote_device, firmware, this.run?.keep_link);
       Promise.resolve(this.parent?.set_stream_location('file_transfer')).then(hand_over, hand_over);
       this.outcomes.tell({ kind: 'handed_over', target: 'can' });
       return;

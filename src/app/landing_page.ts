@@ -105,7 +105,10 @@ export class LandingPage {
   /** Lists the panels seen before on this home screen, before any scan has heard them. */
   private async list_known_panels(page: HTMLElement): Promise<void> {
     const devices = globals.devices_instance;
-    if (devices) devices.on_report = (report) => scanner.advertisement_seen(report);
+    if (devices) {
+      devices.on_report = (report) => scanner.advertisement_seen(report);
+      devices.on_attempted = (record) => scanner.identification_gave_up(record);
+    }
     const panels = await known_panels();
     // a newer home screen took over meanwhile, or the page went
     if (this.page !== page || !page.isConnected) return;

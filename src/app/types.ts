@@ -178,6 +178,7 @@ export interface Registry {
   devices_obj: Map<string, DeviceRecord>;
   discovery_chron: DiscoveryChron;
   on_report: ((report: ScanReport) => void) | undefined;
+  on_attempted: ((record: DeviceRecord) => void) | undefined;
   add_device(record: DeviceRecord): void;
   refresh_home_name(ser_id: string, record: DeviceRecord): void;
   exists(record: DeviceRecord | undefined): boolean;

@@ -3,8 +3,9 @@
 // summary with its retry of the failed ones.
 import { ble_client } from '../ble/ble_client';
 import { ota_update } from '../ble/ota_update';
+import { PANEL_TYPE } from '../pylox/can_discovery';
 import { listing } from '../pylox/card_badges';
-import { devices_shown, type PyloxDevice } from '../pylox/pylox_device';
+import { aims, devices_shown, type PyloxDevice } from '../pylox/pylox_device';
 import {
   update_all_confirm_template, update_all_run_template, update_all_summary_template,
 } from '../templates/update_all';
@@ -24,6 +25,9 @@ import { note_under_way } from './update_outcomes';
 import { platform } from '../platform';
 
 type Checkbox = HTMLElement & { checked?: boolean };
+
+/** how often the run's time left is read again while it shows */
+const LEFT_TICK_MS = 1000;
 
 function host(): Element {
   return document.querySelector('ion-app') ?? document.body;
@@ -127,6 +131,19 @@ function panel_words(ser_id: string | undefined): string {
   return `${name}(${record.id})`;
 }
 
+/**
+ * A panel opened from its row before its identification had named it: the page's own bus
+ * discovery has heard the home device, whose name then goes to the panel's record (its
+ * messages, the service report, its row next time). Here, since this module follows every
+ * page whose devices are shown and is not part of the home screen's first load.
+ */
+export function name_from_page(page: Pick<PyloxDevice, 'devices' | 'device'>): void {
+  const home = [...page.devices.values()].find((d) => d.device_type === PANEL_TYPE && d.home !== undefined)?.dev_name;
+  const devices = globals.devices_instance;
+  const record = devices?.devices_obj.get(page.device.ser_id);
+  if (home && record && !record.dev_name) devices?.refresh_home_name(page.device.ser_id, { ...record, dev_name: home });
+}
+
 export class UpdateAllScreens {
   private confirm_root: HTMLElement | undefined;
   private run_root: HTMLElement | undefined;
@@ -138,11 +155,16 @@ export class UpdateAllScreens {
   private attached = false;
   /** the panel of the run under way */
   private run_panel: string | undefined;
+  /** reads the run's time left again every second, between the run's own states too */
+  private ticker: ReturnType<typeof setInterval> | undefined;
 
   attach(): void {
     if (this.attached) return;
     this.attached = true;
-    app_world.reopen = (ser_id) => reopen_panel(ser_id);
+    app_world.reopen = (ser_id, aim) => {
+      if (aim) aims.set(ser_id, [aim.bus_id, aim.own_bus_id]);
+      return reopen_panel(ser_id);
+    };
     app_world.update_module = update_module;
     app_world.go_on = (next, index, total) => this.go_on(next, index, total);
     devices_shown.add((page) => { void this.offer(page); });
@@ -151,6 +173,7 @@ export class UpdateAllScreens {
 
   /** Puts "Update all (N)" above the cards when N ≥ 1 devices have a newer image. */
   async offer(page: PyloxDevice): Promise<void> {
+    name_from_page(page);
     let map: { name: string }[] | false;
     try {
       map = await listing();
@@ -271,6 +294,8 @@ export class UpdateAllScreens {
   }
 
   follow(state: RunState): void {
+    if (state.kind === 'finished') this.stop_ticker();
+    else this.ticker ??= setInterval(() => this.show_left(update_all.time_left_now()), LEFT_TICK_MS);
     switch (state.kind) {
       case 'opening':
       case 'device':
@@ -310,7 +335,7 @@ export class UpdateAllScreens {
     set_text(this.run_root, 'update_all_run_device', device_of_line(index, total, device));
     set_text(this.run_root, 'update_all_run_versions', `${device.old_version} → ${device.new_version}`);
     set_text(this.run_root, 'update_all_run_phase', this.stopping() ?? phase);
-    set_text(this.run_root, 'update_all_run_left', run_left_text(left));
+    this.show_left(left);
     this.name_stop(this.run_root.querySelector('#update_all_run_stop'), device);
   }
 
@@ -318,6 +343,22 @@ export class UpdateAllScreens {
   private stopping(): string | undefined {
     const last = update_all.stopping_after();
     return last ? `Stopping after ${device_label(last)}` : undefined;
+  }
+
+  /**
+   * The run's time left, in one place only: on the progress screen's banner while a
+   * device's transfer shows, else on the run's own screen.
+   */
+  private show_left(left: number | undefined): void {
+    const banner = update_progress.root?.querySelector<HTMLElement>('#update_all_banner .update_all_banner_left');
+    const text = run_left_text(left);
+    if (banner) banner.textContent = text;
+    set_text(this.run_root, 'update_all_run_left', banner ? '' : text);
+  }
+
+  private stop_ticker(): void {
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = undefined;
   }
 
   private close_run(): void {
@@ -347,12 +388,14 @@ export class UpdateAllScreens {
       sheet.prepend(line);
     }
     line.querySelector('.update_all_banner_device')!.textContent = device_of_line(index, total, device);
-    line.querySelector('.update_all_banner_left')!.textContent = run_left_text(left);
     const stopping = this.stopping();
     line.querySelector('.update_all_banner_stop_line')!.textContent = stopping ?? '';
     const stop = line.querySelector('#update_all_banner_stop');
     this.name_stop(stop, device);
     stop?.toggleAttribute('disabled', stopping !== undefined);
+    // the device's own time left would be a second figure beside the run's
+    sheet.querySelector<HTMLElement>('#update_progress_time_left')?.setAttribute('hidden', '');
+    this.show_left(left);
   }
 
   show_summary(ser_id: string, results: DeviceResult[], duration_ms: number, cancelled: boolean, link_closed: boolean): HTMLElement {

@@ -11,7 +11,7 @@ import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
 import { update } from '../app/update';
 import { update_running } from '../app/update_running';
 import { ble_client, type RadioState, type ScanStart } from './ble_client';
-import { dress_opener, dress_settings_area, mark_known, place_row, signal_element } from './scan_rows';
+import { dress_opener, dress_settings_area, mark_known, place_row, row_name, signal_element } from './scan_rows';
 
 export const SCAN_BUSY_MS = 7500;
 export const CHOOSER_CANCELLED_HINT = 'No panel chosen. Tap the scan button to choose one.';
@@ -20,6 +20,8 @@ export const CHOOSE_AGAIN = 'Not reachable: tap here to choose it again';
 export const STATE_WORDS: readonly string[] = ['advertising', 'connected', 'discovering', 'disconnected'];
 export const BLUETOOTH_OFF = 'Please enable Bluetooth';
 export const LOCATION_OFF = 'Please enable location';
+/** the mark of a panel listed at its first advertisement, until its home device is named */
+export const IDENTIFYING = 'Identifying…';
 
 /** What the home screen says when a switch the scan needs is off. */
 export function radio_off_text(radio: Exclude<RadioState, 'on'>): string {
@@ -42,6 +44,15 @@ export const pylox_b_w =
       '<circle cx="17" cy="34" r="3" fill="#000"/><circle cx="31" cy="34" r="3" fill="#000"/>' +
       '</svg>',
   );
+
+/** One line of a row's label; a second line is a little smaller. */
+function line(className: string, text: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  if (className !== 'scan_title') el.style.fontSize = '0.85em';
+  el.textContent = text;
+  return el;
+}
 
 const row_key = Symbol('scan_row_record');
 type RowElement = HTMLElement & { [row_key]?: DeviceRecord };
@@ -141,14 +152,7 @@ export class Scanner {
     item.dataset.chooseAgain = device.id;
     item.setAttribute('button', '');
     const label = document.createElement('ion-label');
-    const first = document.createElement('div');
-    first.className = 'scan_title';
-    first.textContent = `${device.name ?? 'PYLOX'}: ${device.id}`;
-    const second = document.createElement('div');
-    second.className = 'scan_name';
-    second.style.fontSize = '0.85em';
-    second.textContent = CHOOSE_AGAIN;
-    label.append(first, second);
+    label.append(line('scan_title', `${device.name ?? 'PYLOX'}: ${device.id}`), line('scan_name', CHOOSE_AGAIN));
     item.append(label);
     item.addEventListener('click', () => { void this.choose(); });
     list.append(item);
@@ -217,12 +221,7 @@ export class Scanner {
     if (device.name === 'PYLOX') row = this.panel_row(device);
     else if (device.name === 'OTA') row = this.ota_row(device);
     else return;
-    (row as RowElement)[row_key] = device;
-    const separator = document.createElement('div');
-    separator.className = 'scan_separator';
-    separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
-    place_row(list, row, separator, device);
-    this.add_click(list, device);
+    this.place(list, row, device);
     if (device.name === 'OTA') this.tell_ota_mode(device);
   }
 
@@ -237,17 +236,8 @@ export class Scanner {
     thumb.append(img);
     const label = document.createElement('ion-label');
     label.id = 'scan_' + device.ser_id;
-    const first = document.createElement('div');
-    first.className = 'scan_title';
-    first.textContent = `${device.name}: ${device.id}`;
-    label.append(first);
-    if (this.nice_name(device)) {
-      const second = document.createElement('div');
-      second.className = 'scan_name';
-      second.style.fontSize = '0.85em';
-      second.textContent = device.dev_name ?? '';
-      label.append(second);
-    }
+    label.append(line('scan_title', `${device.name}: ${device.id}`));
+    if (this.nice_name(device)) label.append(line('scan_name', device.dev_name ?? ''));
     const settings = document.createElement('div');
     settings.id = 'scan_' + device.ser_id + '_settings';
     settings.className = 'scan_settings';
@@ -306,7 +296,10 @@ export class Scanner {
         this.busy_phase = false;
         this.row_opened();
         if (ble_client.check_scanning()) void ble_client.stop_scan();
-        globals.devices_instance?.reset_discovery();
+        const devices = globals.devices_instance;
+        devices?.reset_discovery();
+        // listed at its first advertisement: registered now, so that the page can be made
+        if (devices && !devices.exists(device)) devices.add_device(device);
         // no waiting for an identification of this panel: the page takes its link over
         void nav.load_page(device);
         clearTimeout(this.timeout);
@@ -340,6 +333,7 @@ export class Scanner {
    */
   add_known_panel(device: DeviceRecord): void {
     const list = this.list();
+    // one heard before its stored record was read is named once identified, as a new one
     if (!list || device.name !== 'PYLOX' || this.panel_label(device.ser_id)) return;
     const row = this.panel_row(device);
     row.classList.add('known_unseen');
@@ -348,46 +342,85 @@ export class Scanner {
     note.className = 'scan_unseen';
     note.textContent = 'not yet seen';
     row.querySelector('.scan_settings')?.before(note);
-    (row as RowElement)[row_key] = device;
-    const separator = document.createElement('div');
-    separator.className = 'scan_separator';
-    separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
-    // in the order a fresh scan gives: the panel just worked on, then by signal
-    place_row(list, row, separator, device);
-    this.add_click(list, device);
+    this.place(list, row, device);
   }
 
-  /** A panel's advertisement arrived: its known row is live. */
-  advertisement_seen(report: { id: string; name?: string }): void {
+  /**
+   * A panel's advertisement arrived: a known row is live and shows the signal heard; a
+   * panel with no row yet is listed at once, marked as being identified, on the record
+   * its identification fills.
+   */
+  advertisement_seen(report: { id: string; name?: string; rssi?: number }): void {
     if (report.name !== 'PYLOX') return;
-    const row = this.panel_label(report.id.replace(/:/g, '_'))?.closest('.scan_row');
-    if (!row?.classList.contains('known_unseen')) return;
+    const ser_id = report.id.replace(/:/g, '_');
+    const row = this.panel_label(ser_id)?.closest<HTMLElement>('.scan_row');
+    if (!row) {
+      const entry = globals.devices_instance?.discovery_chron.devices.get(report.id) ?? (report as DeviceRecord);
+      this.add_identifying_row(entry);
+      return;
+    }
+    // the signal figure follows the latest advertisement; an unheard one keeps its dash
+    if (report.rssi !== undefined) row.querySelector('.scan_signal')?.replaceWith(signal_element(report.rssi));
+    if (!row.classList.contains('known_unseen')) return;
     row.classList.remove('known_unseen');
     row.querySelector('.scan_unseen')?.remove();
   }
 
-  /** The identification listed a panel whose known row is already there: refresh its name line. */
-  private identified_known(label: HTMLElement, device: DeviceRecord): void {
-    const row = label.closest<HTMLElement>('.scan_row');
-    if (device.name !== 'PYLOX' || device.ser_id === undefined || row?.dataset.known !== 'true') return;
-    this.advertisement_seen(device);
-    globals.devices_instance?.refresh_home_name(device.ser_id, device);
-    let second = label.querySelector<HTMLElement>('.scan_name');
-    if (this.nice_name(device)) {
-      if (!second) {
-        second = document.createElement('div');
-        second.className = 'scan_name';
-        second.style.fontSize = '0.85em';
-        label.append(second);
-      }
-      second.textContent = device.dev_name ?? '';
-    } else second?.remove();
+  /** A panel heard for the first time in this scan: its title line and signal now, its name once identified. */
+  private add_identifying_row(device: DeviceRecord): void {
+    const list = this.list();
+    if (!list || device.name !== 'PYLOX') return;
+    device.ser_id ??= device.id.replace(/:/g, '_');
+    const row = this.panel_row(device);
+    // where the name line will go, in the same place and size, in a quieter colour
+    row.querySelector(`[id="scan_${device.ser_id}"]`)?.append(line('scan_identifying_note', IDENTIFYING));
+    this.place(list, row, device);
   }
 
-  /** Writes a state word into the name line of a panel's row, where it has one. */
+  /** Puts a row in the list at its place (the panel just worked on, then by signal), with its separator and taps. */
+  private place(list: HTMLElement, row: HTMLElement, device: DeviceRecord): void {
+    (row as RowElement)[row_key] = device;
+    const separator = document.createElement('div');
+    separator.className = 'scan_separator';
+    separator.style.borderBottom = '1px solid var(--ion-color-medium, #999)';
+    place_row(list, row, separator, device);
+    this.add_click(list, device);
+  }
+
+  /** Identification ended without listing the panel (no link, no answer): the row keeps its first line, unmarked. */
+  identification_gave_up(device: DeviceRecord): void {
+    this.panel_label(device.ser_id)?.querySelector('.scan_identifying_note')?.remove();
+  }
+
+  /** The identification listed a panel whose row is already there: refresh its name line. */
+  private identified_known(label: HTMLElement, device: DeviceRecord): void {
+    const row = label.closest<HTMLElement>('.scan_row');
+    const known = row?.dataset.known === 'true';
+    const note = label.querySelector('.scan_identifying_note');
+    if (device.name !== 'PYLOX' || device.ser_id === undefined || !row || (!known && !note)) return;
+    note?.remove();
+    // its controls were named before its home device was known
+    row.querySelector('ion-thumbnail')?.setAttribute('aria-label', `Open ${row_name(device)}`);
+    row.querySelector('.scan_settings')?.setAttribute('aria-label', `Settings for ${row_name(device)}`);
+    if (known) {
+      this.advertisement_seen(device);
+      globals.devices_instance?.refresh_home_name(device.ser_id, device);
+    }
+    const second = label.querySelector<HTMLElement>('.scan_name');
+    if (!this.nice_name(device)) second?.remove();
+    else if (second) second.textContent = device.dev_name ?? '';
+    else label.append(line('scan_name', device.dev_name ?? ''));
+  }
+
+  /**
+   * Writes a state word into the name line of a panel's row, where it has one; a panel
+   * known from before keeps its name while it is identified again.
+   */
   scan_list_state_change(device: DeviceRecord, word: string): void {
     if (device.name !== 'PYLOX' || !STATE_WORDS.includes(word)) return;
-    const line = this.panel_label(device.ser_id)?.querySelector('.scan_name');
+    const label = this.panel_label(device.ser_id);
+    if (label?.closest<HTMLElement>('.scan_row')?.dataset.known === 'true') return;
+    const line = label?.querySelector('.scan_name');
     if (line) line.textContent = word;
   }
 

@@ -37,6 +37,8 @@ export interface BleCentral {
    * device chooser, which must be opened from a tap. Unset means scanning.
    */
   readonly discovery?: 'scan' | 'chooser';
+  /** how many devices the phone keeps linked at once; unset: one */
+  readonly links_at_once?: number;
   /**
    * Opens the device chooser; call it straight from the tap, before any other awaited work.
    * Completes with the chosen device, or fails with CHOOSER_CANCELLED.

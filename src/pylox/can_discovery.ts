@@ -60,6 +60,10 @@ export class CanDiscovery {
   home = false;
   discovery_type: 'long' | 'short' = 'long';
   private client_id: string | undefined;
+  /** the one device this run looks for, by its bus id, when it is known beforehand */
+  private aimed: string | undefined;
+  /** the app's own bus id given with the aim: one drawn from a single device heard might be another's */
+  private kept_id: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private recorded: string[] = [];
   /** every bus id a frame came from during the run, recorded device or not */
@@ -87,6 +91,17 @@ export class CanDiscovery {
     }
   }
 
+  /**
+   * Narrows the run just started to the one device under `bus_id`: only its frames count,
+   * its name and version are asked at its first announcement, and the run ends once both
+   * are in, rather than after the whole sweep. `own_bus_id`, when given, is the app's own.
+   */
+  aim(bus_id: string, own_bus_id?: string): void {
+    this.aimed = bus_id;
+    this.filter.bus_id = bus_id;
+    this.kept_id = own_bus_id;
+  }
+
   receive_stream(frame: CanFrameRecord): void {
     // a device of a type the app does not list still holds its bus id
     if (typeof frame.bus_id === 'string') this.seen_ids.add(frame.bus_id);
@@ -98,16 +113,19 @@ export class CanDiscovery {
       case '3F7':
         if (frame.device_type === MODULE_TYPE) this.home_answer(frame);
         else this.name_half(frame, 'dev_name_top');
-        return;
+        break;
       case '3F8':
         this.name_half(frame, 'dev_name_bottom');
-        return;
+        break;
       case '3F9':
         this.version(frame);
-        return;
+        break;
       default:
         return;
     }
+    // aimed: over once the device is named and its version is in
+    const d = this.aimed === undefined ? undefined : this.recorded_under(this.aimed);
+    if (this.timer !== undefined && d?.dev_name !== undefined && d.dev_version !== undefined) this.discovery_end();
   }
 
   discovery_end(): void {
@@ -116,8 +134,14 @@ export class CanDiscovery {
     this.stop_listening();
   }
 
+  /** Stops the run without telling its owner, which has taken its stream back. */
+  abandon(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
   get_client_id(): string | undefined {
-    return this.client_id;
+    return this.kept_id ?? this.client_id;
   }
 
   get_devices_discovered(): Map<string, DiscoveredDevice> {
@@ -196,24 +220,28 @@ export class CanDiscovery {
     }
   }
 
-  private request(register: string, device_type: string, bus_id: string): void {
+  /** `now`: written at once rather than when enough requests have gathered */
+  private request(register: string, device_type: string, bus_id: string, now = false): void {
     ble_client.send_w_threshold({
       id: this.device.id,
-      command: '',
+      command: now ? 'now' : '',
       data: canbus.get_meta(register, device_type, bus_id),
       threshold: REQUEST_THRESHOLD,
     });
   }
 
   private request_step(frame: CanFrameRecord, d: DiscoveredDevice): void {
-    if (!this.home) {
-      if (frame.device_type === PANEL_TYPE && d.home === undefined) this.request('3F7', MODULE_TYPE, d.bus_id);
+    // aimed at one device: no home panel answer is waited for, and its version goes at once
+    const aimed = this.aimed !== undefined;
+    if (!this.home && !aimed) {
+      // alone, it would wait in the send buffer for two more announcements: it goes at once
+      if (frame.device_type === PANEL_TYPE && d.home === undefined) this.request('3F7', MODULE_TYPE, d.bus_id, true);
       return;
     }
     if (this.discovery_type !== 'long' && this.filter.bus_id === '') return;
     if (d.dev_name_top === undefined) this.request('3F7', APP_TYPE, d.bus_id);
     if (d.dev_name_bottom === undefined) this.request('3F8', APP_TYPE, d.bus_id);
-    if (d.dev_version === undefined) this.request('3F9', APP_TYPE, d.bus_id);
+    if (d.dev_version === undefined) this.request('3F9', APP_TYPE, d.bus_id, aimed);
   }
 
   private home_answer(frame: CanFrameRecord): void {
@@ -221,7 +249,11 @@ export class CanDiscovery {
     if (!d || d.home !== undefined || frame.data === '') return;
     d.home = frame.data;
     this.home = true;
-    if (this.discovery_type === 'short') this.filter.bus_id = frame.bus_id;
+    if (this.discovery_type !== 'short') return;
+    this.filter.bus_id = frame.bus_id;
+    // the home panel has just spoken: its name is asked now, not at its next announcement
+    if (d.dev_name_top === undefined) this.request('3F7', APP_TYPE, d.bus_id);
+    if (d.dev_name_bottom === undefined) this.request('3F8', APP_TYPE, d.bus_id, true);
   }
 
   private name_half(frame: CanFrameRecord, half: 'dev_name_top' | 'dev_name_bottom'): void {

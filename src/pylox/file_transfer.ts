@@ -150,6 +150,8 @@ export class FileTransfer {
   private largest_write = 0;
   /** the current block's data went again without its info (a chunk error): a resend repeats just that */
   private data_only = false;
+  /** a run over several devices goes on over the same link: a success leaves it up */
+  private keep_link = false;
 
   constructor(private readonly link: TransferLink = ble_transfer_link, private readonly clock: TransferClock = timer_clock) {}
 
@@ -194,8 +196,12 @@ export class FileTransfer {
     return this.block_count * BLOCK_SIZE;
   }
 
-  init(device: DeviceDescriptor, this_bus_id: string, remote_bus_id: string, remote_device: Pick<DiscoveredDevice, 'device_type' | 'variant'>, firmware: Uint8Array | undefined): void {
+  init(
+    device: DeviceDescriptor, this_bus_id: string, remote_bus_id: string, remote_device: Pick<DiscoveredDevice, 'device_type' | 'variant'>,
+    firmware: Uint8Array | undefined, keep_link = false,
+  ): void {
     this.stop_timer();
+    this.keep_link = keep_link;
     this.chains.next();
     this.in_transfer = true;
     this.device = device;
@@ -575,7 +581,7 @@ export class FileTransfer {
     note_update_outcome('device firmware', `${this.device?.id ?? ''} bus ${this.remote_bus_id} to ${this.version ?? 'unknown'}`, data ? `${kind} ${data}` : kind);
     if (kind === 'success') {
       this.report({ kind: 'done' });
-      if (this.device) this.link.disconnect(this.device);
+      if (this.device && !this.keep_link) this.link.disconnect(this.device);
     } else if (kind === 'timeout') {
       this.report({ kind: 'failed', reason: 'timeout', code: '' });
     } else {

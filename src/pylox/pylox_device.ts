@@ -32,6 +32,12 @@ export { connection_commands, module_version_of, processing_table, stream_regist
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
 
+/**
+ * The next page opened for a panel (by ser_id) discovers only the device under a bus id,
+ * keeping the app's own bus id drawn by an earlier full discovery, so free on this bus.
+ */
+export const aims = new Map<string, [bus_id: string, own_bus_id: string | undefined]>();
+
 /** Each page whose bus discovery has ended and whose cards are drawn. */
 export const devices_shown = new Listeners<PyloxDevice>('pylox: devices shown');
 
@@ -41,9 +47,13 @@ export class PyloxDevice {
   devices = new Map<string, DiscoveredDevice>();
   bus_id_lookup = new Map<string, string>();
   discovery_obj: CanDiscovery | undefined;
+  /** while the cards are read afresh over a standing link (after a run): puts the discovery they came from back */
+  end_refresh: (() => void) | undefined;
   device_process_reg: ProcessingTable = processing_table();
   /** the device page element this controller fills */
   page: HTMLElement | undefined;
+  /** set once this page's own link came up */
+  private linked = false;
   /** the panel's BLE module firmware, YYMMDDNN, once the module has told it */
   module_version: number | undefined;
   /** bumped by `kill`, so a connection sequence that was overtaken stops where it is */
@@ -106,6 +116,12 @@ export class PyloxDevice {
 
   private link_dropped(): void {
     log(`pylox ${this.device.id}: link dropped`);
+    // what the end of the link asks of the page is done here: its later report must not
+    // send the app home a second time, over a page opened again meanwhile
+    this.linked = false;
+    this.generations.next();
+    // a bus discovery cut short says nothing: no word of an empty bus over the lost link's
+    this.discovery_obj?.abandon();
     // readings cannot succeed any more; a reconnection starts a new timer
     this.stop_rssi();
     // a transfer cannot hear from the device any more: it ends now, not at its watchdog,
@@ -218,8 +234,11 @@ export class PyloxDevice {
   }
 
   process_connection(message: StreamMessage): void {
-    if (message.connected === true) void this.connection_sequence();
-    else void this.kill();
+    if (message.connected === true) {
+      this.linked = true;
+      void this.connection_sequence();
+    } else if (this.linked) void this.kill();
+    // else: the end of the link before this page's (the page it replaced let go of it)
   }
 
   private async connection_sequence(): Promise<void> {
@@ -244,7 +263,10 @@ export class PyloxDevice {
     }
     show_modal();
     update_modal('Discovering...');
+    const aim = aims.get(this.device.ser_id);
+    aims.delete(this.device.ser_id);
     this.discovery_obj?.init('');
+    if (aim) this.discovery_obj?.aim(...aim);
   }
 
   process_discovery(message: StreamMessage): void {
@@ -260,6 +282,7 @@ export class PyloxDevice {
   }
 
   private discovery_finished(): void {
+    this.end_refresh = undefined;
     hide_modal();
     this.route_to('pylox');
     if (!this.discovery_obj) return;
@@ -313,6 +336,8 @@ export class PyloxDevice {
   }
 
   private start_update(record: DiscoveredDevice): void {
+    // an update started while the cards are read afresh: the reading gives way, the cards keep what they had
+    this.end_refresh?.();
     show_modal();
     update_modal('Starting update...');
     firmware_update.init(this, this.device, this.bus_id ?? '', record);

@@ -13,6 +13,8 @@ export interface RoutedPage {
   readonly device: { id: string };
   discovery_obj: CanDiscovery | undefined;
   device_process_reg: ProcessingTable;
+  /** set while the cards are read afresh over a standing link */
+  readonly end_refresh?: (() => void) | undefined;
 }
 
 type FrameTo = (page: RoutedPage, frame: CanFrameRecord) => void;
@@ -23,7 +25,11 @@ const FRAMES: Readonly<Record<StreamLocation, FrameTo>> = {
   pylox: (page, frame) => {
     if (entry_for(page.device_process_reg, frame.device_type, frame.register)) device_process.receive_stream(frame);
   },
-  discovery: (page, frame) => page.discovery_obj?.receive_stream(frame),
+  discovery: (page, frame) => {
+    page.discovery_obj?.receive_stream(frame);
+    // the cards on screen while they are read afresh go on showing what is measured
+    if (page.end_refresh && entry_for(page.device_process_reg, frame.device_type, frame.register)) device_process.receive_stream(frame);
+  },
   firmware_update: (_page, frame) => firmware_update.receive_stream(frame),
   file_transfer: (_page, frame) => file_transfer.receive_stream(frame),
 };

@@ -67,6 +67,8 @@ export interface WorldSnapshot {
 }
 
 export class SimWorld implements BleCentral {
+  /** the simulated phone holds a link to every panel it connects, side by side */
+  readonly links_at_once = Number.POSITIVE_INFINITY;
   readonly options: SimOptions;
   readonly panels: SimPanel[] = [];
   readonly env: SimEnv;

@@ -66,7 +66,7 @@ const added = (id: string, name = 'PYLOX'): DeviceRecord => {
 };
 
 describe('discovery scheduler', () => {
-  it('hands the token to one device at a time, in report order', async () => {
+  it('hands the token to one device at a time where the phone holds one link, the next in the tick that frees it', async () => {
     reg.device_discovery(report('A'));
     await vi.advanceTimersByTimeAsync(100);
     reg.device_discovery(report('B'));
@@ -78,27 +78,48 @@ describe('discovery scheduler', () => {
     await tick(5);
     expect(made).toHaveLength(1);
     made[0].done = true;
-    await tick(); // released
+    await tick(); // released, and B handed out at once: no tick passes idle
     expect(entry('A').state).toBe('discovered');
     expect(entry('A').discovery).toBeUndefined();
-    expect(reg.discovery_chron.token).toBe(-1);
-    expect(made).toHaveLength(1);
-    await tick(); // picked on the following tick
     expect(made.map((m) => m.record.id)).toEqual(['A', 'B']);
+    expect(reg.discovery_chron.token).toBe('B');
+    made[1].done = true;
+    await tick();
+    expect(reg.discovery_chron.token).toBe(-1);
+    expect(reg.chron_interval).toBe('unset');
+  });
+
+  it('identifies two panels side by side where the phone holds two links, and a third once one is done', async () => {
+    f.ble.links_at_once = 2;
+    for (const id of ['A', 'B', 'C']) reg.device_discovery(report(id));
+    await tick();
+    expect(made.map((m) => m.record.id)).toEqual(['A', 'B']);
+    expect(reg.discovery_chron.token).toBe('A');
+    made[1].done = true;
+    await tick();
+    expect(entry('B').state).toBe('discovered');
+    expect(made.map((m) => m.record.id)).toEqual(['A', 'B', 'C']);
+    // each holds its own ticks: A gives up 31 ticks after its own hand-out
+    await tick(29);
+    expect(entry('A').state).toBe('undiscovered');
+    await tick();
+    expect(entry('A').state).toBe('attempted');
+    expect(entry('C').state).toBe('undiscovered');
   });
 
   it('marks an identification that never completes attempted on the 31st tick, and moves on', async () => {
+    const given_up: string[] = [];
+    reg.on_attempted = (r) => given_up.push(r.id);
     reg.device_discovery(report('A'));
     reg.device_discovery(report('B'));
     await tick(); // A handed out
     await tick(30);
     expect(entry('A').state).toBe('undiscovered');
     expect(entry('A').timeout).toBe(30);
-    await tick(); // 31st tick after hand-out
+    await tick(); // 31st tick after hand-out, and B handed out in it
     expect(entry('A').state).toBe('attempted');
+    expect(given_up).toEqual(['A']);
     expect(entry('A').discovery).toBe(made[0]); // left running
-    expect(made).toHaveLength(1);
-    await tick();
     expect(made.map((m) => m.record.id)).toEqual(['A', 'B']);
     // a late completion of A changes nothing
     made[0].done = true;

@@ -16,7 +16,7 @@ import { scanner } from '../../src/ble/scanner';
 import { install_platform } from '../../src/platform';
 import type { PageNavigator } from '../../src/platform/widgets';
 import { canbus } from '../../src/pylox/canbus';
-import { PyloxDevice } from '../../src/pylox/pylox_device';
+import { aims, PyloxDevice } from '../../src/pylox/pylox_device';
 import { SimWorld, demo_panels } from '../../src/sim';
 import { install_fakes, type Fakes } from '../fakes/platform';
 
@@ -194,15 +194,33 @@ describe.each(causes)('a page whose link is lost: $cause', ({ end }) => {
     const readings = vi.spyOn(world, 'readRssi');
     await vi.advanceTimersByTimeAsync(2000);
     expect(readings.mock.calls.length).toBeGreaterThanOrEqual(2);
+    const homes = vi.spyOn(nav, 'home');
     const ended = end();
     await vi.advanceTimersByTimeAsync(2000);
     await ended;
     expect(f.widgets.confirms.at(-1)).toMatchObject({ buttons: ['Close', 'Reconnect'] });
     expect(f.widgets.confirms.at(-1)?.message.join(' ')).toContain(`Barn Pnl A (${ID})`);
     expect(link_owners.owns(ID, page.link_user)).toBe(false);
+    // home once: a second way home would replace a page opened again meanwhile
+    expect(homes).toHaveBeenCalledTimes(1);
     const after_loss = readings.mock.calls.length;
     await vi.advanceTimersByTimeAsync(10000);
     expect(readings.mock.calls.length).toBe(after_loss);
     expect(lines.filter((l) => l.includes('rssi reading failed')).length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('a page opened for one device of a run over several', () => {
+  it('discovers that device alone, named and with its version, keeps the own bus id given, and updates it', async () => {
+    aims.set(SER, [charger.bus_id, '55']);
+    await nav.load_page(devices.devices_obj.get(SER)!);
+    expect(await run_until(() => (page_of()?.devices.size ?? 0) > 0 && page_of()?.receive_location === 'pylox', 15000)).toBe(true);
+    const page = page_of()!;
+    expect([...page.devices.values()].map((d) => [d.uuid, d.dev_name, d.dev_version])).toEqual([
+      [charger.uuid, charger.name_top + charger.name_bottom, Number(charger.version)],
+    ]);
+    expect(page.bus_id).toBe('55');
+    expect(page.update_device(charger.uuid)).toBe(true);
+    expect(await run_until(() => firmware_update.device_version !== undefined, 3000)).toBe(true);
   });
 });

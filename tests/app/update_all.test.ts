@@ -37,12 +37,13 @@ class FakeWorld implements RunWorld {
       devices,
       device: { id: 'AA:BB', ser_id: 'AA_BB', name: 'PYLOX', context: { receive_stream: () => {} } },
       page: undefined,
+      bus_id: '5A',
       update_device: (uuid: string) => devices.has(uuid),
     } as unknown as RunPage;
   }
 
-  reopen(ser_id: string): Promise<void> {
-    this.events.push(`reopen ${ser_id}`);
+  reopen(ser_id: string, aim?: { bus_id: string; own_bus_id: string | undefined }): Promise<void> {
+    this.events.push(aim ? `reopen ${ser_id} for ${aim.bus_id} as ${aim.own_bus_id}` : `reopen ${ser_id}`);
     if (this.reopen_works) {
       this.page_up = true;
       queueMicrotask(() => this.shown?.(this.page));
@@ -78,6 +79,10 @@ class FakeWorld implements RunWorld {
   /** how the module update ends */
   module_outcome: DeviceOutcome = { kind: 'updated', old_version: '', new_version: '' };
 
+  refresh(page: RunPage): void {
+    this.events.push(`refresh ${page.device.ser_id}`);
+  }
+
   update_module(ser_id: string): Promise<DeviceOutcome> {
     this.events.push(`module ${ser_id}`);
     this.page_up = false;
@@ -88,7 +93,8 @@ class FakeWorld implements RunWorld {
   go_on_answers: boolean[] = [];
 
   go_on(next: RunDevice): Promise<boolean> {
-    this.events.push(`ask before ${next.uuid}`);
+    // the question is recorded where a test scripts its answers
+    if (this.go_on_answers.length > 0) this.events.push(`ask before ${next.uuid}`);
     return Promise.resolve(this.go_on_answers.shift() ?? true);
   }
 
@@ -105,16 +111,21 @@ class FakeWorld implements RunWorld {
   }
 }
 
-/** A transfer that takes `ms`, half-way reported once, and ends well (closing the link). */
+/** A transfer that takes `ms`, half-way reported once, and ends well; the link stays up. */
 function done_after(ms: number): Script {
   return (_uuid, w) => {
     w.clock += ms / 2;
     w.report({ kind: 'block', index: 0, total: 2, bytes: 512, total_bytes: 1024, resend: false, text: '' });
     w.clock += ms / 2;
-    w.page_up = false;
     w.report({ kind: 'done' });
   };
 }
+
+/** ... and the link drops right after the device has taken the image. */
+const done_then_lost: Script = (u, w) => {
+  done_after(10000)(u, w);
+  w.page_up = false;
+};
 
 const refused = (code: string): Script => (_u, w) => w.report({ kind: 'failed', reason: 'error', code, register: '00F' });
 
@@ -133,18 +144,57 @@ beforeEach(() => {
 const kinds = (results: { outcome: { kind: string } }[]) => results.map((r) => r.outcome.kind);
 
 describe('a run over several devices', () => {
-  it('opens the panel again after each device whose transfer closed the link, and goes straight on where the link stands', async () => {
+  // a page opened again looks for the next device alone (its bus id is known from the pages
+  // before) and keeps the app's own bus id drawn there
+  it.each([
+    ['the link stands: the next device starts on the same page at once', undefined,
+      ['start A1', 'start B2', 'start C3', 'refresh AA_BB'], ['updated', 'updated', 'updated'], false],
+    ['the link is lost during a transfer: the panel is opened again through its row', (_u: string, w: FakeWorld) => { w.page_up = false; w.report({ kind: 'failed', reason: 'link_lost', code: '' }); },
+      ['start A1', 'start B2', 'reopen AA_BB for 12 as 5A', 'start C3', 'refresh AA_BB'], ['updated', 'failed', 'updated'], false],
+    ['the link drops between two devices: the panel is opened again through its row', done_then_lost,
+      ['start A1', 'start B2', 'reopen AA_BB for 12 as 5A', 'start C3', 'refresh AA_BB'], ['updated', 'updated', 'updated'], false],
+    ['a device does not answer its version poll: failed, and the next goes on over the same link', (_u: string, w: FakeWorld) => w.fail_before(NO_FIRMWARE_VERSION),
+      ['start A1', 'start B2', 'start C3', 'refresh AA_BB'], ['updated', 'failed', 'updated'], false],
+    ['the last device loses the link: no refresh; Done opens the panel again', undefined,
+      ['start A1', 'start B2', 'start C3'], ['updated', 'updated', 'failed'], true],
+  ] as const)('moves between devices: %s', async (_name, b2, events, outcomes, closed) => {
+    if (b2) world.scripts.set('B2', b2);
+    if (closed) world.scripts.set('C3', (_u, w) => { w.page_up = false; w.report({ kind: 'failed', reason: 'link_lost', code: '' }); });
+    const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
+    // each device gets its own start (its version poll, filter and transfer) and its own result
+    expect(world.events).toEqual(events);
+    expect(kinds(results)).toEqual(outcomes);
+    expect(results.map((r) => r.device.uuid)).toEqual(['A1', 'B2', 'C3']);
+    expect(states.at(-1)).toMatchObject({ kind: 'finished', cancelled: false, link_closed: closed });
+    expect(run.running()).toBe(false);
+  });
+
+  it('starts a device on a page opened again for another one, from what the pages before heard of it', async () => {
+    world.scripts.set('A1', done_then_lost);
+    // the page opened again discovered only the device it was aimed at
+    world.reopen = (ser_id, aim) => {
+      world.events.push(`reopen ${ser_id} for ${aim?.bus_id ?? ''}`);
+      const b2 = world.page.devices.get('B2')!;
+      world.page.devices.clear();
+      world.page.devices.set('B2', b2);
+      world.page_up = true;
+      queueMicrotask(() => (world as unknown as { shown?: (p: RunPage) => void }).shown?.(world.page));
+      return Promise.resolve();
+    };
+    const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
+    expect(world.events).toEqual(['start A1', 'reopen AA_BB for 12', 'start B2', 'start C3', 'refresh AA_BB']);
+    expect(kinds(results)).toEqual(['updated', 'updated', 'updated']);
+  });
+
+  it('tells every end in the words of its result, and each reaches the service report', async () => {
     world.scripts.set('B2', refused('FFFC'));
     const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
     // B2's refusal leaves the link up: C3 starts on the same page
-    expect(world.events).toEqual(['start A1', 'ask before B2', 'reopen AA_BB', 'start B2', 'ask before C3', 'start C3']);
+    expect(world.events).toEqual(['start A1', 'start B2', 'start C3', 'refresh AA_BB']);
     expect(kinds(results)).toEqual(['updated', 'failed', 'updated']);
     const b2 = results[1]!.outcome;
     expect(b2.kind === 'failed' && b2.what).toBe('The device is busy with another task. Wait a minute, then retry. (Failed: FFFC)');
-    const finished = states.at(-1);
-    expect(finished).toMatchObject({ kind: 'finished', cancelled: false, link_closed: true, duration_ms: 20000 });
-    expect(run.running()).toBe(false);
-    // every device's end reaches the service report
+    expect(states.at(-1)).toMatchObject({ kind: 'finished', duration_ms: 20000 });
     const kept = update_outcomes().filter((o) => o.kind === 'update all').slice(-3);
     expect(kept.map((o) => o.outcome)).toEqual([
       'Updated 23.10.05.02 → 24.03.15.02',
@@ -157,7 +207,7 @@ describe('a run over several devices', () => {
   it('tells which device of how many is under way', async () => {
     await run.start('AA_BB', ['A1', 'B2'].map(device));
     const under_way = states.filter((s) => s.kind === 'device' || s.kind === 'opening').map((s) => `${s.kind} ${'index' in s ? s.index + 1 : ''}/${'total' in s ? s.total : ''}`);
-    expect(under_way).toEqual(['device 1/2', 'opening 2/2', 'device 2/2']);
+    expect(under_way).toEqual(['device 1/2', 'device 2/2']);
   });
 
   it.each([
@@ -184,15 +234,15 @@ describe('a run over several devices', () => {
     world.scripts.set('A1', (u, w) => { run.stop(); done_after(1000)(u, w); });
     const results = await run.start('AA_BB', ['A1', 'B2'].map(device));
     expect(kinds(results)).toEqual(['updated', 'not_started']);
-    expect(world.events).toEqual(['start A1']);
+    expect(world.events).toEqual(['start A1', 'refresh AA_BB']);
   });
 
-  it('"Stop after this device" pressed while the panel opens again for the next one still updates that one, and names it', async () => {
+  it('"Stop after this device" pressed between two devices still updates the next one, and names it', async () => {
     let named: RunDevice | undefined;
-    const reopen = world.reopen.bind(world);
-    world.reopen = (ser_id) => {
+    const go_on = world.go_on.bind(world);
+    world.go_on = (next) => {
       named ??= run.stop();
-      return reopen(ser_id);
+      return go_on(next);
     };
     const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
     expect(named?.uuid).toBe('B2');
@@ -204,12 +254,13 @@ describe('a run over several devices', () => {
     world.go_on_answers = [true, false];
     const results = await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
     expect(kinds(results)).toEqual(['updated', 'updated', 'not_started']);
-    expect(world.events.filter((e) => !e.startsWith('reopen'))).toEqual(['start A1', 'ask before B2', 'start B2', 'ask before C3']);
+    expect(world.events.filter((e) => !e.startsWith('reopen'))).toEqual(['start A1', 'ask before B2', 'start B2', 'ask before C3', 'refresh AA_BB']);
     expect(states.at(-1)).toMatchObject({ kind: 'finished', cancelled: true });
   });
 
   it('names every remaining device failed when the panel cannot be opened again, without waiting on a page that never comes', async () => {
     world.reopen_works = false;
+    world.scripts.set('A1', done_then_lost);
     const results = await run.start('AA_BB', ['A1', 'B2'].map(device));
     expect(kinds(results)).toEqual(['updated', 'failed']);
     expect(results[1]!.outcome).toMatchObject({ what: expect.stringContaining('could not be opened again') });
@@ -225,7 +276,7 @@ describe('a run over several devices', () => {
     world.scripts.set('B2', refused('FFFC'));
     const module: RunDevice = { uuid: 'ble_module', title: 'BLE module', name: 'AA:BB', old_version: '23.09.04.01', new_version: '24.02.06.01', module: true };
     const results = await run.start('AA_BB', [device('A1'), device('B2'), module]);
-    expect(world.events).toEqual(['start A1', 'ask before B2', 'reopen AA_BB', 'start B2', 'ask before ble_module', 'module AA_BB']);
+    expect(world.events).toEqual(['start A1', 'start B2', 'module AA_BB']);
     expect(results[2]!.outcome).toEqual({ kind: 'updated', old_version: '23.09.04.01', new_version: '24.02.06.01' });
     expect(states.at(-1)).toMatchObject({ kind: 'finished', link_closed: true });
   });
@@ -234,17 +285,79 @@ describe('a run over several devices', () => {
     const first = run.start('AA_BB', [device('A1')]);
     expect(await run.start('AA_BB', [device('B2')])).toEqual([]);
     await first;
-    expect(world.events).toEqual(['start A1']);
+    expect(world.events).toEqual(['start A1', 'refresh AA_BB']);
+  });
+});
+
+interface Recorded {
+  end: number;
+  devices: { start: number; total_bytes: number; blocks: [number, number][]; done: number }[];
+}
+
+describe("the run's time left", () => {
+  it('holds against a recorded run: once a quarter is over, every reading each second is within 0.6 to 1.5 times the time really left (± 3 s)', async () => {
+    const recorded = (await import('./update_all_recorded_run.json')).default as unknown as Recorded;
+    const uuids = recorded.devices.map((_, i) => `D${i}`);
+    world = new FakeWorld(uuids);
+    run = new UpdateAll(world);
+    const readings: [number, number | undefined][] = [];
+    let next_reading = 1000;
+    const until = (t: number) => {
+      for (; next_reading <= t; next_reading += 1000) {
+        world.clock = next_reading;
+        readings.push([next_reading, run.time_left_now()]);
+      }
+      world.clock = t;
+    };
+    recorded.devices.forEach((d, i) => world.scripts.set(uuids[i]!, (_u, w) => {
+      for (const [t, bytes] of d.blocks) {
+        until(t);
+        w.report({ kind: 'block', index: bytes / 256, total: d.total_bytes / 256, bytes, total_bytes: d.total_bytes, resend: false, text: '' });
+      }
+      until(d.done);
+      w.report({ kind: 'done' });
+    }));
+    world.clock = 0;
+    await run.start('AA_BB', uuids.map(device));
+    until(recorded.end);
+    const judged = readings.filter(([t]) => t >= recorded.end / 4);
+    expect(judged.length).toBeGreaterThan(10);
+    const outside = judged.filter(([t, left]) => {
+      const real = recorded.end - t;
+      return left === undefined || left < 0.6 * real - 3000 || left > 1.5 * real + 3000;
+    });
+    expect(outside).toEqual([]);
   });
 
-  it("estimates the whole run's time left from the device under way, then from the mean of those done", async () => {
-    world.scripts.set('A1', done_after(10000));
-    world.scripts.set('B2', done_after(30000));
+  it('counts the time spent opening the panel again as overhead, not as a slower rate', async () => {
+    // two devices of 10 s each (half of it sending), and a reopen of 8 s between them
+    const sending: Script = (_u, w) => {
+      w.clock += 2500;
+      w.report({ kind: 'block', index: 0, total: 4, bytes: 0, total_bytes: 1024, resend: false, text: '' });
+      w.clock += 5000;
+      w.report({ kind: 'block', index: 4, total: 4, bytes: 1024, total_bytes: 1024, resend: false, text: '' });
+      w.clock += 2500;
+      w.report({ kind: 'done' });
+    };
+    world.scripts.set('A1', (u, w) => { sending(u, w); w.page_up = false; });
+    world.scripts.set('B2', (_u, w) => {
+      w.clock += 2500;
+      w.report({ kind: 'block', index: 0, total: 4, bytes: 0, total_bytes: 1024, resend: false, text: '' });
+      w.clock += 2500;
+      w.report({ kind: 'block', index: 2, total: 4, bytes: 512, total_bytes: 1024, resend: false, text: '' });
+      w.clock += 2500;
+      w.report({ kind: 'block', index: 4, total: 4, bytes: 1024, total_bytes: 1024, resend: false, text: '' });
+      w.clock += 2500;
+      w.report({ kind: 'done' });
+    });
+    const reopen = world.reopen.bind(world);
+    world.reopen = (ser_id) => { world.clock += 8000; return reopen(ser_id); };
     await run.start('AA_BB', ['A1', 'B2', 'C3'].map(device));
-    const lefts = states.filter((s) => s.kind === 'transfer').map((s) => s.kind === 'transfer' ? s.time_left_ms : 0);
-    // half of A1 after 5 s: 5 s of it left and two more like it
-    // half of B2 after 15 s: 15 s of it left, and C3 at the mean of A1 (10 s)
-    // half of C3 after 5 s: 5 s left
-    expect(lefts).toEqual([25000, 25000, 5000]);
+    const lefts = states.filter((s) => s.kind === 'transfer' && s.device.uuid === 'B2').map((s) => s.kind === 'transfer' ? s.time_left_ms : 0);
+    // the rate stays A1's (1024 bytes in 5 s); B2's start took 10.5 s with the reopen, so a
+    // device's overhead is now (2.5 + 10.5) / 2 s before its sending and 2.5 s after it,
+    // and C3 is expected to take 6.5 + 5 + 2.5 = 14 s
+    const c3 = 14000;
+    expect(lefts).toEqual([5000 + 2500 + c3, 2500 + 2500 + c3, 2500 + c3]);
   });
 });

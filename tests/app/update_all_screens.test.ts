@@ -144,3 +144,51 @@ describe('the summary', () => {
     expect(document.getElementById('update_all_summary')).toBeNull();
   });
 });
+
+describe("the run's time left on screen", () => {
+  it('shows one figure for the whole run: on the run screen between devices, on the banner during a transfer', async () => {
+    const { update_progress } = await import('../../src/app/update_progress');
+    const { update_progress_template } = await import('../../src/templates/update_progress');
+    const device = run_device('A1');
+    const figures = () => [...document.querySelectorAll('#update_all_run_left, .update_all_banner_left, #update_progress_time_left')]
+      .filter((el) => !el.hasAttribute('hidden') && (el.textContent ?? '') !== '')
+      .map((el) => el.textContent);
+    screens.follow({ kind: 'device', index: 0, total: 2, device, time_left_ms: 40000 });
+    expect(figures()).toEqual(['Whole run: about 40 s left']);
+
+    // the device's progress screen comes up over the run's, with its own time left
+    const progress = update_progress_template();
+    document.body.append(progress);
+    update_progress.root = progress;
+    progress.querySelector('#update_progress_time_left')!.textContent = 'About 9 s left';
+    screens.follow({ kind: 'transfer', index: 0, total: 2, device, time_left_ms: 31000 });
+    expect(figures()).toEqual(['Whole run: about 31 s left']);
+    expect(progress.querySelector('#update_all_banner')?.textContent).toContain('Device 1 of 2');
+
+    screens.follow({ kind: 'finished', ser_id: 'C4_7F', results: [], duration_ms: 1000, cancelled: false, link_closed: false });
+    update_progress.root = undefined;
+  });
+});
+
+describe('a panel opened before it was named', () => {
+  it("takes its home device's name from the page's own discovery, and never replaces a name it has", async () => {
+    const { globals } = await import('../../src/app/globals');
+    const { name_from_page } = await import('../../src/app/update_all_screens');
+    const record: { id: string; name: string; ser_id: string; dev_name?: string | null } = { id: 'C4:7F', name: 'PYLOX', ser_id: 'C4_7F', dev_name: null };
+    const refreshed: string[] = [];
+    globals.devices_instance = {
+      devices_obj: new Map([['C4_7F', record]]),
+      refresh_home_name: (_ser: string, r: { dev_name?: string | null }) => { refreshed.push(String(r.dev_name)); record.dev_name = r.dev_name; },
+    } as unknown as typeof globals.devices_instance;
+    const page = {
+      device: { id: 'C4:7F', ser_id: 'C4_7F' },
+      devices: new Map([['A1', rec('A1', '2B', '90', 23100502)], ['H1', rec('H1', '14', 'std', 23110803, { home: '01', dev_name: 'Barn Pnl A' })]]),
+    } as unknown as Parameters<typeof name_from_page>[0];
+    name_from_page(page);
+    expect(record.dev_name).toBe('Barn Pnl A');
+    record.dev_name = 'Renamed';
+    name_from_page(page);
+    expect(refreshed).toEqual(['Barn Pnl A']);
+    globals.devices_instance = undefined;
+  });
+});

@@ -55,7 +55,7 @@ beforeEach(() => {
   document.body.append(home_template());
   hide_modal();
   resets = 0;
-  globals.devices_instance = { reset_discovery: () => { resets++; } } as unknown as typeof globals.devices_instance;
+  globals.devices_instance = { reset_discovery: () => { resets++; }, exists: () => true } as unknown as typeof globals.devices_instance;
   Object.assign(opened, { pages: [], updates: [], dialogs: [], answer: '', speed_dial_shown: 0 });
   scanner.reset();
   ble_client.scanning = false;

@@ -41,8 +41,8 @@ describe('accessibility of "Update all" and "Prepare for offline use" under axe-
       && document.querySelector('[role="progressbar"]') !== null, undefined, 90000);
     await check(page, 'update all: progress with its banner');
 
-    await until(page, '"Opening the panel again" after the first device', () => document.getElementById('update_all_run_phase')?.textContent === 'Opening the panel again', undefined, 180000);
-    await check(page, 'update all: opening the panel again');
+    await until(page, 'the run going on with the second device', () => document.getElementById('update_all_run_device')?.textContent?.startsWith('Device 2 of') === true, undefined, 180000);
+    await check(page, 'update all: the next device');
 
     await shown(page, '#update_all_summary', 240000);
     expect(await page.locator(`#update_all_result_${WEST}`).textContent()).toContain('(Failed: FFFC)');

@@ -54,7 +54,8 @@ const busy_gone = (page: Page) => page.waitForFunction(() => document.getElement
 describe('keyboard and taps on the device page', () => {
   test('Tab and Enter open a panel from the home screen and start an update from a card; Escape leaves the question, focus back on the card', async () => {
     const page = await open_app(browser);
-    await page.locator(BARN).waitFor({ state: 'visible', timeout: 40000 });
+    // listed at its first advertisement, the row is named once identified
+    await page.locator(`${BARN} .scan_name`).waitFor({ state: 'visible', timeout: 40000 });
     await busy_gone(page);
     await tab_to(page, 'Open Barn Pnl A');
     await page.keyboard.press('Enter');
@@ -86,7 +87,7 @@ describe('keyboard and taps on the device page', () => {
 
   test('the module update starts from the keyboard, and Escape in its dialog asks before cancelling', async () => {
     const page = await open_app(browser);
-    await page.locator(row_label('C4:7F:51:0A:12:02')).waitFor({ state: 'visible', timeout: 40000 });
+    await page.locator(`${row_label('C4:7F:51:0A:12:02')} .scan_name`).waitFor({ state: 'visible', timeout: 40000 });
     await busy_gone(page);
     await tab_to(page, 'Settings for Shed Pnl B');
     await page.keyboard.press('Enter');

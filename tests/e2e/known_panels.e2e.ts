@@ -21,16 +21,29 @@ describe('panels known from an earlier run', () => {
 
     // note when each row first appears, and how it looked then, from the first script on
     await page.addInitScript(() => {
-      const w = window as unknown as { first_rows: { id: string; at: number; unseen: boolean; lines: string[] }[] };
+      const w = window as unknown as { first_rows: { id: string; at: number; unseen: boolean; lines: string[] }[]; name_lines: string[] };
       w.first_rows = [];
+      w.name_lines = [];
+      // which panels were linked since the reload: an identification ran for them
+      const linked = new Set<string>();
+      (w as unknown as { linked: Set<string> }).linked = linked;
+      const watch = () => {
+        for (const p of globalThis.pylox_sim?.snapshot().panels ?? []) if (p.connected) linked.add(p.id);
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
       new MutationObserver(() => {
+        for (const line of document.querySelectorAll('#scan_list .scan_name')) {
+          const text = line.textContent ?? '';
+          if (!w.name_lines.includes(text)) w.name_lines.push(text);
+        }
         for (const el of document.querySelectorAll('#scan_list [id^="scan_"]:not([id$="_settings"])')) {
           if (w.first_rows.some((r) => r.id === el.id)) continue;
           const row = el.closest('.scan_row');
           w.first_rows.push({ id: el.id, at: performance.now(), unseen: row?.classList.contains('known_unseen') ?? false,
             lines: Array.from(el.querySelectorAll(':scope > div'), (c) => c.textContent ?? '') });
         }
-      }).observe(document, { subtree: true, childList: true });
+      }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await page.reload();
     await until(page, 'both known rows after the reload', () => (window as unknown as { first_rows: unknown[] }).first_rows.length >= 2, undefined, 10000);
@@ -40,13 +53,19 @@ describe('panels known from an earlier run', () => {
     for (const r of first) expect(r.unseen, r.id).toBe(true);
     for (const p of PANELS) expect(first.find((r) => `#${r.id}` === label(p.id))?.lines).toEqual([`PYLOX: ${p.id}`, p.home]);
 
-    // heard again: live, and still one row each
+    // heard again: live, with the signal of the advertisement heard, and still one row each
     await expect.poll(() => page.locator('#scan_list .known_unseen').count(), { timeout: 15000 }).toBe(0);
-    // identified again, the state words it wrote give way to the home names
     for (const p of PANELS) {
-      await expect.poll(() => page.locator(label(p.id)).evaluate((l) => [...l.children].map((c) => c.textContent)),
-        { timeout: 40000, interval: 250 }).toEqual([`PYLOX: ${p.id}`, p.home]);
+      const signal = page.locator(label(p.id)).locator('xpath=ancestor::ion-item').locator('.signal_dbm');
+      expect(await signal.textContent()).toMatch(/^-\d+ dBm$/);
     }
+    // identified again: each keeps its name all along, never a state word in its place
+    await until(page, 'both panels identified again', () => (window as unknown as { linked: Set<string> }).linked.size === 2
+      && globalThis.pylox_sim?.snapshot().panels.every((p) => !p.connected) === true, undefined, 20000);
+    for (const p of PANELS) {
+      expect(await page.locator(label(p.id)).evaluate((l) => [...l.children].map((c) => c.textContent))).toEqual([`PYLOX: ${p.id}`, p.home]);
+    }
+    expect((await page.evaluate(() => (window as unknown as { name_lines: string[] }).name_lines)).sort()).toEqual(PANELS.map((p) => p.home).sort());
     expect(await page.locator('#scan_list .scan_row').count()).toBe(PANELS.length);
     expect(page_errors(page)).toEqual([]);
     await page.context().close();

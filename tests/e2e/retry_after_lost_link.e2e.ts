@@ -3,7 +3,7 @@
 // link past the identification's bus discovery, and an update must start from it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, open_app, open_panel, page_errors } from './browser';
+import { launch, open_app, open_panel, page_errors, until_world } from './browser';
 
 const PANEL_ROW = '#scan_C4_7F_51_0A_12_01';
 // "Charger East", for which the update server offers newer firmware
@@ -31,8 +31,9 @@ describe('Retry after a lost link', () => {
     expect(await failed.textContent()).toMatch(/The connection to panel Barn Pnl A \(.+\) was lost during the update of Charger East/);
     // the next links stay up: what is tried now is the way back in
     await page.evaluate(() => globalThis.pylox_sim?.set_faults({ drop_after_writes: 0 }));
-    // the home screen behind the result is identifying the panel again, on its bus
-    await expect.poll(() => page.locator(`${PANEL_ROW} .scan_name`).textContent(), { timeout: 20000, interval: 20 }).toBe('discovering');
+    // the home screen behind the result is identifying the panel again, on its bus (its row
+    // keeps the panel's name meanwhile: the link it holds shows it)
+    await until_world(page, 'the identification linked to the panel', (w) => w.panels[0]!.connected, undefined, 20000);
     await failed.getByRole('button', { name: 'Retry' }).click();
 
     await page.locator(CARD).waitFor({ state: 'visible', timeout: 40000 });

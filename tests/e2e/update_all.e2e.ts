@@ -1,5 +1,6 @@
 // "Update all" in demo mode: one confirmation for the panel's outdated devices, the run
-// reopening the panel between them, the summary, a busy device's failure and its retry.
+// going from one device to the next over the same link, the summary, a busy device's
+// failure and its retry.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, open_app, page_errors } from './browser';

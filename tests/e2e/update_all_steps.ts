@@ -39,8 +39,6 @@ export async function run_all(page: Page, leave_out: string[], shots?: string): 
   if (shots) await shoot(page, `${shots}-confirm`);
   await confirm.locator('#update_all_confirm_ok').click();
   if (shots) {
-    await page.locator('#update_all_run', { hasText: 'Opening the panel again' }).waitFor({ state: 'visible', timeout: 90000 });
-    await shoot(page, `${shots}-reopening`);
     await page.locator('#update_all_banner', { hasText: 'Device 2 of' }).waitFor({ state: 'visible', timeout: 90000 });
     await shoot(page, `${shots}-progress`);
   }

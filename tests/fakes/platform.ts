@@ -26,6 +26,8 @@ const to_hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2
  * (by operation name) to script failures, or `hold_writes` to complete writes by hand.
  */
 export class FakeBle implements BleCentral {
+  /** how many links the fake phone holds at once; unset: one */
+  links_at_once: number | undefined;
   calls: BleCall[] = [];
   connected = new Set<string>();
   bluetooth_on = true;

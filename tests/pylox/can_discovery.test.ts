@@ -91,7 +91,8 @@ describe('requests', () => {
     d.receive_stream(hello('2B', '05', '12345678'));
     expect(requests).toEqual([]);
     d.receive_stream(hello('14', '3E', '87654321'));
-    expect(requests).toEqual([{ id: 'AA:BB', command: '', data: ASK_HOME_3E, threshold: 3 }]);
+    // alone in the send buffer it goes out at once, not after two more announcements
+    expect(requests).toEqual([{ id: 'AA:BB', command: 'now', data: ASK_HOME_3E, threshold: 3 }]);
     d.receive_stream(frame('3F7', '6F', '3E', '01'));
     requests = [];
     d.receive_stream(hello('14', '3E', '87654321'));
@@ -122,7 +123,41 @@ describe('requests', () => {
   });
 });
 
+describe('a run aimed at one device whose bus id is known', () => {
+  it('hears only that device, asks its name and version at its first announcement, and ends once both are in', () => {
+    const d = new CanDiscovery(owner());
+    d.init('');
+    d.aim('3E', '55');
+    d.receive_stream(hello('14', '05', '87654321'));
+    d.receive_stream(hello('2B', '3E', '12345678'));
+    // no home panel answer is waited for
+    expect(requests.map((r) => [r.data, r.command])).toEqual([[NAME_TOP_3E, ''], [NAME_BOTTOM_3E, ''], [VERSION_3E, 'now']]);
+    expect([...d.devs_info.keys()]).toEqual(['12345678']);
+    d.receive_stream(frame('3F7', '2B', '3E', '4D61696E20506E6C'));
+    d.receive_stream(frame('3F8', '2B', '3E', '2031'));
+    expect(messages).toEqual([{ type: 'discovery', sub_type: 'listen' }]);
+    d.receive_stream(frame('3F9', '2B', '3E', '16010203'));
+    expect(messages).toEqual([{ type: 'discovery', sub_type: 'listen' }, { type: 'discovery', sub_type: 'listen_off' }]);
+    expect(d.devs_info.get('12345678')).toMatchObject({ dev_name: 'Main Pnl 1', dev_version: 22010203 });
+    // the own bus id given, not one drawn from the single device heard
+    expect(d.get_client_id()).toBe('55');
+    // a late answer ends nothing twice
+    d.receive_stream(frame('3F8', '2B', '3E', '2031'));
+    expect(messages).toHaveLength(2);
+  });
+});
+
 describe('short run for the home panel', () => {
+  it("asks for the home panel's name as soon as it has answered, without waiting for its next announcement", () => {
+    const d = new CanDiscovery(owner());
+    d.init('14');
+    d.receive_stream(hello('14', '3E', '87654321'));
+    requests = [];
+    d.receive_stream(frame('3F7', '6F', '3E', '01'));
+    expect(requests.map((r) => [r.data, r.command])).toEqual([[NAME_TOP_3E, ''], [NAME_BOTTOM_3E, 'now']]);
+  });
+
+
   it('ignores other types, then other bus ids, and ends once the home name is complete', () => {
     const d = new CanDiscovery(owner());
     d.init('14');

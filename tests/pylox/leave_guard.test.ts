@@ -35,6 +35,7 @@ function waiting_run(): { start: () => void; between: () => void; end: () => voi
     start: () => false,
     update_module: () => Promise.resolve({ kind: 'not_started' }),
     go_on: () => Promise.resolve(true),
+    refresh: () => undefined,
     now: () => Date.now(),
   };
   const run = new UpdateAll(world);
