@@ -82,7 +82,8 @@ const nav_inert = (page: Page) => page.evaluate(() => (document.getElementById('
 describe('focus in the dialogs', () => {
   test('Update all, progress and result keep Tab inside, the page behind inert; focus returns to the opener or the heading', async () => {
     const page = await open_app(browser);
-    await page.locator(BARN).waitFor({ state: 'visible', timeout: 40000 });
+    // listed at its first advertisement, the row is named once identified
+    await page.locator(`${BARN} .scan_name`).waitFor({ state: 'visible', timeout: 40000 });
     await busy_gone(page);
     await tab_to(page, (f) => f.name === 'Open Barn Pnl A');
     await page.keyboard.press('Enter');
@@ -141,7 +142,8 @@ describe('focus in the dialogs', () => {
 
   test('the app settings keep Tab inside and give the focus back to the menu; the menu button and row buttons show their ring, light and dark', async () => {
     const page = await open_app(browser);
-    await page.locator(BARN).waitFor({ state: 'visible', timeout: 40000 });
+    // listed at its first advertisement, the row is named once identified
+    await page.locator(`${BARN} .scan_name`).waitFor({ state: 'visible', timeout: 40000 });
     await busy_gone(page);
     for (const dark of [false, true]) {
       await page.evaluate((d) => document.documentElement.classList.toggle('ion-palette-dark', d), dark);
