@@ -10,7 +10,7 @@ export interface FailureWords {
 }
 
 import { BLOCK_REFUSAL, FILE_CHECK_FAILED, FILE_REFUSAL, FILE_REGISTER } from '../pylox/transfer_codes';
-import type { DownloadProblem } from './file_management';
+import type { DownloadProblem } from './types';
 import { size_text } from './image_guard';
 
 const words = (text: string, retry: boolean): FailureWords => ({ text, retry });

@@ -9,7 +9,7 @@ import { local_to_arr8 } from './helpers';
 import { log } from './log';
 import { ftp_client } from './ftp_client';
 import { is_firmware_name, SIZE_LIMITS } from './image_guard';
-import type { ListingEntry } from './types';
+import type { DownloadOutcome, DownloadProblem, ListingEntry } from './types';
 
 export type DownloadType = 'bytes' | 'text';
 
@@ -22,21 +22,7 @@ const MAP_FILENAME = 'pre-release_map.json';
 /** SHA-256 of each stored firmware file as it was when downloaded, by file name */
 export const DIGESTS_FILENAME = 'firmware_digests.json';
 
-/** How a download ended: no answer (or refused before asking), an answer not taken, or stored. */
-export type DownloadOutcome = 'no_answer' | 'bad_status' | 'redirect_refused' | 'too_large' | 'empty' | 'unusable' | 'not_stored' | 'stored';
-
-/** What the last download that stored nothing ran into, as far as the user's words need it. */
-export interface DownloadProblem {
-  outcome: Exclude<DownloadOutcome, 'stored'>;
-  name: string;
-  /** the server's status, when it answered */
-  status?: number;
-  /** where a refused redirect led */
-  to?: string;
-  /** a body above the limit: its size (announced, or counted when it passed the limit) and the limit */
-  size?: number;
-  limit?: number;
-}
+export type { DownloadOutcome, DownloadProblem };
 
 /** Why the last map download gave no map. */
 export type MapProblem = 'unreachable' | 'not_a_list';

@@ -193,3 +193,19 @@ export interface Registry {
   reset_discovery(): void;
   disconnect_all(): Promise<void>;
 }
+
+/** How a download ended: no answer (or refused before asking), an answer not taken, or stored. */
+export type DownloadOutcome = 'no_answer' | 'bad_status' | 'redirect_refused' | 'too_large' | 'empty' | 'unusable' | 'not_stored' | 'stored';
+
+/** What the last download that stored nothing ran into, as far as the user's words need it. */
+export interface DownloadProblem {
+  outcome: Exclude<DownloadOutcome, 'stored'>;
+  name: string;
+  /** the server's status, when it answered */
+  status?: number;
+  /** where a refused redirect led */
+  to?: string;
+  /** a body above the limit: its size (announced, or counted when it passed the limit) and the limit */
+  size?: number;
+  limit?: number;
+}
