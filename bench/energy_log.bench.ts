@@ -1,7 +1,7 @@
 // Energy history against a large log index: opening the history of one device (the index
 // read, then the charted days) and storing a batch of new days into that index, with the
 // store keeping JSON text as a phone's does.
-import { CHART_DAYS, day_of_number, read_device_energy, write_day_logs } from '../src/app/energy_log';
+import { CHART_DAYS, day_of_number, read_device_energy, write_day_logs } from '../src/app/ground/energy_log';
 import { install_platform } from '../src/platform';
 import type { KeyValueStore } from '../src/platform/kv';
 import { ok } from '../src/platform/result';

@@ -9,7 +9,7 @@ import { install_platform } from '../src/platform';
 import type { ConfirmOptions, DialogHandle, Widgets } from '../src/platform/widgets';
 import { SimWorld, demo_panels, gbl_header_tag, seal_module_image, version_bytes, type SimOptionsInput } from '../src/sim';
 import { OtaUpdate, type OtaProgress } from '../src/ble/ota_update';
-import { ble_ota_link, timer_clock } from '../src/ble/ota_link';
+import { ble_ota_link, timer_clock } from '../src/ble/link/ota_link';
 import { ble_client } from '../src/ble/ble_client';
 import { set_log_sink } from '../src/app/log';
 

@@ -8,10 +8,10 @@ import { install_platform } from '../src/platform';
 import type { ConfirmOptions, DialogHandle, Widgets } from '../src/platform/widgets';
 import { SimWorld, demo_panels, device_key, crc16_modbus } from '../src/sim';
 import { file_transfer } from '../src/pylox/file_transfer';
-import { transfer_screen } from '../src/app/transfer_screen';
+import { transfer_screen } from '../src/app/managers/transfer_screen';
 import { canbus } from '../src/pylox/canbus';
 import { ble_client, spp } from '../src/ble/ble_client';
-import { frames_per_write } from '../src/ble/link_payload';
+import { frames_per_write } from '../src/ble/link/link_payload';
 import { set_log_sink } from '../src/app/log';
 import type { StreamMessage } from '../src/app/types';
 

@@ -4,7 +4,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/palettes/dark.class.css';
 import './theme.css';
-import { boot } from './app/startup';
+import { boot } from './app/start/startup';
 import { register_shell_worker } from './platform/service_worker';
 
 boot();

@@ -1,12 +1,12 @@
 // The device registry: every identified BLE device's record for the whole run, the routing
 // of its traffic to its page, and the scheduler that has reported devices identified, side
 // by side where the phone holds two links at once, else one after the other.
-import { link_owners } from '../ble/link_owner';
+import { link_owners } from '../ble/link/link_owner';
 import { platform } from '../platform';
 import type { ScanReport } from '../platform/ble';
 import { Config } from './config';
 import { Discovery } from './discovery';
-import { remember_panel } from './known_panels';
+import { remember_panel } from './ground/known_panels';
 import { log } from './log';
 import { Logs } from './logs';
 import type { DeviceRecord, DiscoveryChron, Identification, ModuleAnswer, Registry, StatusMessage } from './types';

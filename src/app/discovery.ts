@@ -4,11 +4,11 @@
 // identification holds the panel's link only until someone opens the panel: it then hands
 // the link over, ends its bus discovery early and never disconnects it.
 import { ble_client, spp } from '../ble/ble_client';
-import { link_owners, TAKEN_OVER, type LinkUser } from '../ble/link_owner';
+import { link_owners, TAKEN_OVER, type LinkUser } from '../ble/link/link_owner';
 import { platform } from '../platform';
 import { CanDiscovery, PANEL_TYPE } from '../pylox/can_discovery';
 import { canbus } from '../pylox/canbus';
-import { globals } from './globals';
+import { globals } from './ground/globals';
 import { log } from './log';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, Identification, StreamMessage, StreamReceiver } from './types';
 

@@ -8,7 +8,7 @@ import { is_trusted_download } from '../platform/trusted_address';
 import { local_to_arr8 } from './helpers';
 import { log } from './log';
 import { ftp_client } from './ftp_client';
-import { is_firmware_name, SIZE_LIMITS } from './image_guard';
+import { is_firmware_name, SIZE_LIMITS } from './ground/image_guard';
 import type { DownloadOutcome, DownloadProblem, ListingEntry } from './types';
 
 export type DownloadType = 'bytes' | 'text';

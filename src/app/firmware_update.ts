@@ -8,20 +8,20 @@ import type { ModuleImage } from '../ble/ota_update';
 import { canbus } from '../pylox/canbus';
 import { canbus_map } from '../pylox/canbus_map';
 import { is_version_day, UNKNOWN_VERSION } from '../pylox/can_discovery';
-import { card_title, device_kinds } from '../pylox/device_kinds';
+import { card_title, device_kinds } from '../pylox/ground/device_kinds';
 import { file_transfer } from '../pylox/file_transfer';
 import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
 import {
   bad_image, download_failure, DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, running_newest, RUNNING_NEWEST,
   SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
-} from './failure_words';
-import { find_newest, find_oldest, version_text, type NewestMatch } from './firmware_choice';
-import { delete_oldest_stored, guard_image, remove_stored, stored_problem, type StockTarget } from './firmware_stock';
-import { sha256_hex, SIZE_LIMITS, type GuardResult } from './image_guard';
-import { globals } from './globals';
+} from './ground/failure_words';
+import { find_newest, find_oldest, version_text, type NewestMatch } from './ground/firmware_choice';
+import { delete_oldest_stored, guard_image, remove_stored, stored_problem, type StockTarget } from './managers/firmware_stock';
+import { sha256_hex, SIZE_LIMITS, type GuardResult } from './ground/image_guard';
+import { globals } from './ground/globals';
 import { hexStringToByte, Listeners, pad, RunToken } from './helpers';
-import { transfer_screen } from './transfer_screen';
+import { transfer_screen } from './managers/transfer_screen';
 import { log } from './log';
 import { hide_modal, show_modal, update_modal } from './ui';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DeviceVersion, DiscoveredDevice, ListingEntry, StreamLocation, StreamMessage, StreamReceiver } from './types';
@@ -44,7 +44,7 @@ export interface UpdateParent extends StreamReceiver {
   set_stream_location(location: StreamLocation): Promise<void> | void;
 }
 
-export type { NewestMatch } from './firmware_choice';
+export type { NewestMatch } from './ground/firmware_choice';
 
 export interface LocalChoice {
   version: number;

@@ -3,9 +3,9 @@ import { ble_client } from '../ble/ble_client';
 import { scanner } from '../ble/scanner';
 import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
-import { globals } from './globals';
-import { attach_scan_state } from './home_status';
-import { known_panels } from './known_panels';
+import { globals } from './ground/globals';
+import { attach_scan_state } from './screens/home_status';
+import { known_panels } from './ground/known_panels';
 import { log } from './log';
 import { nav } from './nav';
 import { settings_dialog } from './settings_dialog';
@@ -48,7 +48,7 @@ export class LandingPage {
     attach_scan_state(page);
     void this.list_known_panels(page);
     // an update a reload cut short, told above the list; fetched once the home screen is up
-    import('./cut_update_note')
+    import('./screens/cut_update_note')
       .then((m) => m.tell_cut_update(page, () => this.page === page))
       .catch((e: unknown) => log('cut update not told:', String(e)));
 
@@ -64,7 +64,7 @@ export class LandingPage {
 
     page.querySelector('#report_icon')?.addEventListener('click', () => {
       this.hide_speed_dial();
-      import('./report_view')
+      import('./screens/report_view')
         .then((m) => m.open_report_view())
         .catch((e: unknown) => log('service report view not opened:', String(e)))
         .finally(() => this.show_speed_dial());
@@ -78,7 +78,7 @@ export class LandingPage {
         const menu = page.querySelector<HTMLElement>('#speed_dial > ion-fab-button');
         if (menu) focus_on(menu);
       };
-      import('./offline_screen')
+      import('./screens/offline_screen')
         .then((m) => m.open_offline_screen(back))
         .catch((e: unknown) => log('offline screen not opened:', String(e)))
         .finally(() => this.show_speed_dial());

@@ -5,8 +5,8 @@ import type { DialogHandle } from '../platform/widgets';
 import { device_template } from '../templates/device';
 import { generic_dialog_template } from '../templates/generic_dialog';
 import { home_template } from '../templates/home';
-import { page_moves } from '../pylox/page_moves';
-import { globals } from './globals';
+import { page_moves } from '../pylox/managers/page_moves';
+import { globals } from './ground/globals';
 import { log } from './log';
 import type { DeviceRecord } from './types';
 

@@ -1,10 +1,10 @@
 // The home screen's settings dialog: the "Dark mode" switch, and the switch that sends a
 // module's new firmware packet by packet, each confirmed, for modules that need it.
 import { create_attach } from './ui';
-import { globals } from './globals';
-import { apply_theme, MENU_LIGHT_BAR } from './theme';
+import { globals } from './ground/globals';
+import { apply_theme, MENU_LIGHT_BAR } from './screens/theme';
 import type { ThemeMode } from '../platform/widgets';
-import { CAREFUL_SETTING, careful_setting } from '../ble/ota_link';
+import { CAREFUL_SETTING, careful_setting } from '../ble/link/ota_link';
 
 export const CAREFUL_LABEL = 'Careful module updates';
 export const CAREFUL_NOTE = 'BLE module firmware one confirmed packet at a time: slower, for modules that refuse the fast way.';

@@ -1,7 +1,7 @@
 // The generic settings dialog: asks for one value, writes the answer into the descriptor
 // and routes the descriptor by its `loc`.
 import type { DialogHandle } from '../platform/widgets';
-import { globals } from './globals';
+import { globals } from './ground/globals';
 import { log } from './log';
 import { nav } from './nav';
 import type { SettingsDescriptor } from './types';

@@ -1,6 +1,6 @@
 // The way from the home screen into the over-the-air update of a BLE module.
-import { TOO_MANY_ATTEMPTS, type FailureWords } from './failure_words';
-import { update_running } from './update_running';
+import { TOO_MANY_ATTEMPTS, type FailureWords } from './ground/failure_words';
+import { update_running } from './ground/update_running';
 import { log } from './log';
 import { platform } from '../platform';
 import { update_template } from '../templates/update';

@@ -1,16 +1,16 @@
 // The app's side of the BLE central: scanning for panels and update-mode modules,
 // notification routing through the registry, writes, per-device batching of bus
 // requests, link state reports and the module's CAN filter.
-import { globals } from '../app/globals';
+import { globals } from '../app/ground/globals';
 import { byteToHexString, hexStringToByte, Listeners } from '../app/helpers';
 import { log } from '../app/log';
 import type { DeviceRecord } from '../app/types';
 import { platform } from '../platform';
 import { CHOOSER_CANCELLED, RSSI_UNAVAILABLE, type ChooserFilter, type ScanReport } from '../platform/ble';
 import { fail, settled } from '../platform/result';
-import { assumed_payload, MIN_PAYLOAD, payload_of_mtu, serial_frames, serial_writes, step_down, type LinkPayload } from './link_payload';
-import { link_owners, type LinkUser } from './link_owner';
-import { control_table } from './module_codes';
+import { assumed_payload, MIN_PAYLOAD, payload_of_mtu, serial_frames, serial_writes, step_down, type LinkPayload } from './link/link_payload';
+import { link_owners, type LinkUser } from './link/link_owner';
+import { control_table } from './link/module_codes';
 
 /** Serial bridge to the panel's CAN bus. */
 export const spp = {

@@ -1,13 +1,13 @@
 // Commands to the panel's BLE module and the decoding of its answers. Every command is
 // 0xBE, a command code and arguments, held as hex; long ones are cut into 20-byte packets.
-import { globals } from '../app/globals';
+import { globals } from '../app/ground/globals';
 import { log } from '../app/log';
 import type { ModuleAnswer } from '../app/types';
 import { ble_client, mod } from './ble_client';
 
-import { COMMAND_BYTE, CONTINUATION_BYTE, control_table, module_codes } from './module_codes';
+import { COMMAND_BYTE, CONTINUATION_BYTE, control_table, module_codes } from './link/module_codes';
 
-export { control_table } from './module_codes';
+export { control_table } from './link/module_codes';
 
 /** Bytes per BLE packet of a framed command. */
 export const PACKET_BYTES = 20;

@@ -2,7 +2,7 @@
 // panel's BLE module.
 import { log } from '../app/log';
 import { cancelable_alert } from '../app/ui';
-import { note_under_way } from '../app/update_outcomes';
+import { note_under_way } from '../app/ground/update_outcomes';
 import { nav } from '../app/nav';
 import { settings_dialog } from '../app/settings_dialog';
 import type { DeviceRecord } from '../app/types';
@@ -10,8 +10,8 @@ import { platform } from '../platform';
 import type { DialogHandle } from '../platform/widgets';
 import { module_image } from '../app/firmware_update';
 import { CHOOSE_AGAIN_REASON, careful_setting, ota_link_user, ota_update, progress_text, type OtaQuestion } from './ota_update';
-import { link_owners } from './link_owner';
-import { module_name, ota_progress } from '../app/ota_progress';
+import { link_owners } from './link/link_owner';
+import { module_name, ota_progress } from '../app/screens/ota_progress';
 
 type ProgressBar = HTMLElement & { value?: number };
 

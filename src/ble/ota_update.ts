@@ -3,19 +3,19 @@
 // image through the OTA service. A 250 ms tick drives the modes; the completions of the
 // radio operations that a mode starts move it on. The radio, the clock and the image come
 // in as collaborators.
-import { ota_failure, TOO_MANY_ATTEMPTS, type FailureWords } from '../app/failure_words';
-import { note_update_outcome } from '../app/update_outcomes';
-import { update_running } from '../app/update_running';
+import { ota_failure, TOO_MANY_ATTEMPTS, type FailureWords } from '../app/ground/failure_words';
+import { note_update_outcome } from '../app/ground/update_outcomes';
+import { update_running } from '../app/ground/update_running';
 import { Listeners, RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import type { ScanReport } from '../platform/ble';
 import type { Result } from '../platform/result';
-import { ota_packet_size } from './link_payload';
-import { read_back_version } from './ota_verify';
-import { ble_ota_link, careful_setting, CAREFUL_SETTING, timer_clock, type OtaClock, type OtaLink } from './ota_link';
+import { ota_packet_size } from './link/link_payload';
+import { read_back_version } from './engines/ota_verify';
+import { ble_ota_link, careful_setting, CAREFUL_SETTING, timer_clock, type OtaClock, type OtaLink } from './link/ota_link';
 
-export { ota_link_user } from './ota_link';
+export { ota_link_user } from './link/ota_link';
 export { careful_setting, CAREFUL_SETTING };
 
 /** The module image for a file name prefix, or why there is none this time. */

@@ -1,17 +1,17 @@
 // The home screen's list of identified devices and its scan button: busy phase, rows,
 // state words in a panel's row, and the taps that open a page or the update dialog.
 import { scan_list } from '../app/discovery';
-import { globals } from '../app/globals';
+import { globals } from '../app/ground/globals';
 import { log } from '../app/log';
 import { nav } from '../app/nav';
 import { settings_dialog } from '../app/settings_dialog';
 import type { DeviceRecord, SettingsDescriptor } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
-import { module_in_ota_mode, NO_PANELS } from '../app/failure_words';
+import { module_in_ota_mode, NO_PANELS } from '../app/ground/failure_words';
 import { update } from '../app/update';
-import { update_running } from '../app/update_running';
+import { update_running } from '../app/ground/update_running';
 import { ble_client, type RadioState, type ScanStart } from './ble_client';
-import { dress_opener, dress_settings_area, mark_known, place_row, row_name, signal_element } from './scan_rows';
+import { dress_opener, dress_settings_area, mark_known, place_row, row_name, signal_element } from './screens/scan_rows';
 
 export const SCAN_BUSY_MS = 7500;
 export const CHOOSER_CANCELLED_HINT = 'No panel chosen. Tap the scan button to choose one.';

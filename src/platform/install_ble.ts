@@ -18,7 +18,7 @@ export const DEMO_HISTORY_DAYS = 120;
 /** Gives each demo panel its energy history; days already stored are left as they are. */
 async function fill_demo_history(ids: string[]): Promise<void> {
   const [{ demo_history }, { demo_panels }, { write_day_logs }] = await Promise.all([
-    import('../sim/history'), import('../sim/catalogue'), import('../app/energy_log'),
+    import('../sim/history'), import('../sim/catalogue'), import('../app/ground/energy_log'),
   ]);
   for (const id of ids) {
     const panel = demo_panels.find((p) => p.id === id);

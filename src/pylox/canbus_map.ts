@@ -1,7 +1,7 @@
 // The bus vocabulary: device types, variants, enumerations and the register layouts.
 // A constant table; rows are looked up by register, never by description (several repeat).
 // The types and their variants come from the table of device kinds.
-import { device_kinds, type TextTable } from './device_kinds';
+import { device_kinds, type TextTable } from './ground/device_kinds';
 
 export type EnumName = 'charge_stages' | 'inverter_status' | 'inverter_error';
 

@@ -2,9 +2,9 @@
 // into the messages that its processing-table entry asks for.
 import type { CanFrameRecord, StreamReceiver } from '../app/types';
 import { canbus } from './canbus';
-import type { ProcessEntry } from './device_kinds';
+import type { ProcessEntry } from './ground/device_kinds';
 
-export type { DisplayMeta, ProcessEntry } from './device_kinds';
+export type { DisplayMeta, ProcessEntry } from './ground/device_kinds';
 
 /** device type (two hex digits) -> register (three hex digits) -> entry */
 export type ProcessingTable = Record<string, Record<string, ProcessEntry>>;

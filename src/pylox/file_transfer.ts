@@ -1,17 +1,17 @@
 // The block transfer of a firmware image to one device on the panel's CAN bus.
 // Slot request, file header, then per block a block info frame and 37 numbered chunks in
 // three chained BLE writes. The device sets the pace with its answers.
-import { note_update_outcome } from '../app/update_outcomes';
-import { update_running } from '../app/update_running';
+import { note_update_outcome } from '../app/ground/update_outcomes';
+import { update_running } from '../app/ground/update_running';
 import { ble_client, spp } from '../ble/ble_client';
-import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link_payload';
+import { MAX_FRAMES_PER_WRITE, frames_per_write } from '../ble/link/link_payload';
 import { byteToHexString, Listeners, mod_crc, pad, RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import { canbus } from './canbus';
 import {
   BLOCK_INFO, BLOCK_REFUSAL, BLOCK_REGISTER, CHUNK_ERROR, FILE_CHECK_FAILED, FILE_HEADER, FILE_REFUSAL, FILE_REGISTER,
   POST_PROCESSING, SLOT_ACCEPTED, SLOT_REGISTER, TRANSFER_COMPLETE, TRANSFER_RESET,
-} from './transfer_codes';
+} from './ground/transfer_codes';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamMessage } from '../app/types';
 
 export type TransferState = 'slot_request_response' | 'write_header_response' | 'write_block';

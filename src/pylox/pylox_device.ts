@@ -3,32 +3,32 @@
 // starts their updates; where frames go is `stream_router`'s, the signal poll `rssi_poll`'s
 // and the questions on leaving `leave_guard`'s.
 import { firmware_update } from '../app/firmware_update';
-import { globals } from '../app/globals';
+import { globals } from '../app/ground/globals';
 import { Listeners, RunToken } from '../app/helpers';
 import { log } from '../app/log';
 import type { CanFrameRecord, DeviceDescriptor, DeviceRecord, DiscoveredDevice, StreamLocation, StreamMessage } from '../app/types';
 import { cancelable_alert, hide_modal, show_modal, update_modal } from '../app/ui';
-import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/failure_words';
+import { connect_failed, link_lost, NO_BUS_DEVICES, type FailureWords } from '../app/ground/failure_words';
 import { ble_client, mod, spp } from '../ble/ble_client';
-import { link_owners, TAKEN_OVER, type LinkUser } from '../ble/link_owner';
+import { link_owners, TAKEN_OVER, type LinkUser } from '../ble/link/link_owner';
 import { control_table } from '../ble/module_control';
 import { platform } from '../platform';
 import { CanDiscovery } from './can_discovery';
 import { canbus } from './canbus';
 import { device_process, entry_for, type ProcessingTable } from './device_process';
-import { connection_commands, module_version_of, processing_table } from './page_setup';
-import { first_leave, guard_unload, may_leave } from './leave_guard';
-import { RssiPoll } from './rssi_poll';
-import { StreamRouter } from './stream_router';
-import { kind_of, shows_values } from './device_kinds';
+import { connection_commands, module_version_of, processing_table } from './link/page_setup';
+import { first_leave, guard_unload, may_leave } from './managers/leave_guard';
+import { RssiPoll } from './engines/rssi_poll';
+import { StreamRouter } from './managers/stream_router';
+import { kind_of, shows_values } from './ground/device_kinds';
 import { file_transfer } from './file_transfer';
 import { card_update_control, update_ui } from './update_ui';
-import { page_moves } from './page_moves';
-import { decorate_card, show_available_updates } from './card_badges';
+import { page_moves } from './managers/page_moves';
+import { decorate_card, show_available_updates } from './screens/card_badges';
 
-export { RSSI_MS } from './rssi_poll';
-export { page_moves } from './page_moves';
-export { connection_commands, module_version_of, processing_table, stream_register_list, stream_registers_command } from './page_setup';
+export { RSSI_MS } from './engines/rssi_poll';
+export { page_moves } from './managers/page_moves';
+export { connection_commands, module_version_of, processing_table, stream_register_list, stream_registers_command } from './link/page_setup';
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };
 
@@ -310,7 +310,7 @@ export class PyloxDevice {
 
   /** The device's energy history, from the panel's day logs; the chart is loaded on first use. */
   private open_energy(record: DiscoveredDevice): void {
-    import('../app/energy_view')
+    import('../app/screens/energy_view')
       .then((m) => m.open_energy_view(this.device.ser_id, record))
       .catch((e: unknown) => log('pylox: energy history not opened:', String(e)));
   }

@@ -3,12 +3,12 @@
 // text, never as markup.
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
-import { globals } from '../app/globals';
+import { globals } from '../app/ground/globals';
 import { show_modal, update_modal } from '../app/ui';
 import type { CanFrameRecord, DeviceDescriptor, DeviceVersion, DiscoveredDevice } from '../app/types';
 import { UNKNOWN_VERSION } from './can_discovery';
 import { canbus_map } from './canbus_map';
-import { card_title } from './device_kinds';
+import { card_title } from './ground/device_kinds';
 import type { DisplayMeta, ProcessEntry } from './device_process';
 
 export interface DisplayItem {

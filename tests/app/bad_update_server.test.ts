@@ -2,7 +2,7 @@
 // The firmware choice against a misbehaving update server over real HTTP: nothing bad is
 // stored or offered for sending, the good copy on the phone survives, and the user is told.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attach_choice_screen } from '../../src/app/choice_screen';
+import { attach_choice_screen } from '../../src/app/screens/choice_screen';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { BAD_PREFIX, NEWER, OLDER, start_bad_update_server, type BadKind, type BadServer } from '../fakes/bad_update_server';
 import { install_platform, platform } from '../../src/platform';
@@ -11,7 +11,7 @@ import { encode_image, file_management } from '../../src/app/file_management';
 import { firmware_update } from '../../src/app/firmware_update';
 import { firmware_image } from '../../server/firmware_files';
 import { set_log_sink } from '../../src/app/log';
-import { close_update_result, update_result_shown } from '../../src/app/update_result';
+import { close_update_result, update_result_shown } from '../../src/app/screens/update_result';
 import type { DiscoveredDevice } from '../../src/app/types';
 
 let f: Fakes;

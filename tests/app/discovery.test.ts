@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Devices } from '../../src/app/devices';
 import { Discovery } from '../../src/app/discovery';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import { set_log_sink } from '../../src/app/log';
 import type { DeviceRecord, DiscoveredDevice } from '../../src/app/types';
 import { ble_client, mod, spp } from '../../src/ble/ble_client';
-import { link_owners } from '../../src/ble/link_owner';
+import { link_owners } from '../../src/ble/link/link_owner';
 import { scanner } from '../../src/ble/scanner';
 import { canbus } from '../../src/pylox/canbus';
 import { fail, ok } from '../../src/platform/result';

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { attach_choice_screen } from '../../src/app/choice_screen';
+import { attach_choice_screen } from '../../src/app/screens/choice_screen';
 import { install_fakes, type Fakes } from '../fakes/platform';
 import { settle, settle_until } from '../fakes/settle';
-import { SIZE_LIMITS } from '../../src/app/image_guard';
+import { SIZE_LIMITS } from '../../src/app/ground/image_guard';
 import { firmware_update, module_image as module_image_for, type ChoiceOutcome } from '../../src/app/firmware_update';
 import {
   DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, SERVER_NOT_A_LIST, SERVER_UNREACHABLE,
-} from '../../src/app/failure_words';
+} from '../../src/app/ground/failure_words';
 
 import { DIGESTS_FILENAME, encode_image, file_management } from '../../src/app/file_management';
 import { file_transfer } from '../../src/pylox/file_transfer';
@@ -15,8 +15,8 @@ import type { ModuleImage } from '../../src/ble/ota_update';
 import { mod, spp } from '../../src/ble/ble_client';
 import { is_modal_shown, show_modal } from '../../src/app/ui';
 import { set_log_sink } from '../../src/app/log';
-import type { FailureWords } from '../../src/app/failure_words';
-import { close_update_result, update_result_shown } from '../../src/app/update_result';
+import type { FailureWords } from '../../src/app/ground/failure_words';
+import { close_update_result, update_result_shown } from '../../src/app/screens/update_result';
 import type { CanFrameRecord, DeviceDescriptor, DiscoveredDevice, StreamMessage } from '../../src/app/types';
 
 // the failure words the tests compare with

@@ -4,12 +4,12 @@
 // and a tap on a row still under identification opens the panel the one way in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Devices } from '../../src/app/devices';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import '../../src/app/landing_page';
 import { set_log_sink } from '../../src/app/log';
 import { nav } from '../../src/app/nav';
 import { ble_client } from '../../src/ble/ble_client';
-import { link_owners } from '../../src/ble/link_owner';
+import { link_owners } from '../../src/ble/link/link_owner';
 import { IDENTIFYING } from '../../src/ble/scanner';
 import { install_platform } from '../../src/platform';
 import type { PageNavigator } from '../../src/platform/widgets';

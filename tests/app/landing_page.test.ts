@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import { Config } from '../../src/app/config';
 
 const scanner = vi.hoisted(() => ({ type: '', init: vi.fn(), reset: vi.fn(), scan_ended: vi.fn(), scan_on_show: vi.fn(async () => undefined) }));

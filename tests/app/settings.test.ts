@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import { Config } from '../../src/app/config';
 import { settings } from '../../src/app/settings';
 import { careful_setting } from '../../src/ble/ota_update';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { install_fakes, type Fakes } from '../fakes/platform';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import type { Devices } from '../../src/app/devices';
 import type { SettingsDescriptor } from '../../src/app/types';
 

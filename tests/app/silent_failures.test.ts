@@ -3,7 +3,7 @@
 // message the user then sees (with the choices it offers).
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Devices } from '../../src/app/devices';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import { set_log_sink } from '../../src/app/log';
 import { nav } from '../../src/app/nav';
 import type { DeviceRecord } from '../../src/app/types';

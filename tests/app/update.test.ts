@@ -5,7 +5,7 @@ import type { DeviceRecord } from '../../src/app/types';
 import { update } from '../../src/app/update';
 import { landing_page } from '../../src/app/landing_page';
 import { ota_update, type OtaProgress } from '../../src/ble/ota_update';
-import { ota_failure, type FailureWords } from '../../src/app/failure_words';
+import { ota_failure, type FailureWords } from '../../src/app/ground/failure_words';
 import { set_log_sink } from '../../src/app/log';
 
 let f: Fakes;

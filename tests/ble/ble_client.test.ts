@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import { set_log_sink } from '../../src/app/log';
 import type { DeviceRecord, StreamMessage } from '../../src/app/types';
 import { ble_client, mod, ota_gatt, spp } from '../../src/ble/ble_client';

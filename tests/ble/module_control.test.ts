@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import { set_log_sink } from '../../src/app/log';
 import type { ModuleAnswer, StreamMessage } from '../../src/app/types';
 import { ble_client, mod } from '../../src/ble/ble_client';

@@ -9,7 +9,7 @@ import { nav } from '../../src/app/nav';
 import { settings_dialog } from '../../src/app/settings_dialog';
 import { set_log_sink } from '../../src/app/log';
 import { update_template } from '../../src/templates/update';
-import { READING_BACK, ota_fraction, ota_progress } from '../../src/app/ota_progress';
+import { READING_BACK, ota_fraction, ota_progress } from '../../src/app/screens/ota_progress';
 
 const ID = 'C4:4F:33:12:AB:01';
 let f: Fakes;

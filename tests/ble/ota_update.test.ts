@@ -9,10 +9,10 @@ import { ble_client, mod, ota_gatt } from '../../src/ble/ble_client';
 import {
   FALLBACK_TEXT, OtaUpdate, PACED_EVERY, progress_text, type ImageSource, type ModuleImage, type OtaProgress, type OtaQuestion,
 } from '../../src/ble/ota_update';
-import { ble_ota_link, ota_link_user, timer_clock } from '../../src/ble/ota_link';
-import { link_owners, RESERVED, type LinkUser } from '../../src/ble/link_owner';
+import { ble_ota_link, ota_link_user, timer_clock } from '../../src/ble/link/ota_link';
+import { link_owners, RESERVED, type LinkUser } from '../../src/ble/link/link_owner';
 import { set_log_sink } from '../../src/app/log';
-import { ota_failure, SERVER_UNREACHABLE } from '../../src/app/failure_words';
+import { ota_failure, SERVER_UNREACHABLE } from '../../src/app/ground/failure_words';
 
 const ID = 'C4:4F:33:12:AB:01';
 

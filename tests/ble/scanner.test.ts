@@ -21,7 +21,7 @@ vi.mock('../../src/app/settings_dialog', () => ({
   },
 }));
 
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import { set_log_sink } from '../../src/app/log';
 import type { DeviceRecord } from '../../src/app/types';
 import { hide_modal } from '../../src/app/ui';
@@ -30,7 +30,7 @@ import { CHOOSE_AGAIN, CHOOSER_CANCELLED_HINT, scanner } from '../../src/ble/sca
 import { CHOOSER_CANCELLED, type ChooserFilter, type ScanReport } from '../../src/platform/ble';
 import { fail, ok, type Result } from '../../src/platform/result';
 import { home_template } from '../../src/templates/home';
-import { attach_scan_state } from '../../src/app/home_status';
+import { attach_scan_state } from '../../src/app/screens/home_status';
 import { install_fakes, type Fakes } from '../fakes/platform';
 scanner.row_opened = () => { opened.speed_dial_shown++; };
 

@@ -1,5 +1,5 @@
 // The import graph of src/: no file may reach itself through imports (type-only and dynamic
-// imports count too), and the folders keep their layers.
+// imports count too), and every module keeps to its layer, which its folder names.
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -87,40 +87,55 @@ export function circles(g: Map<string, string[]>): string[][] {
   return found;
 }
 
-/** what each folder may import besides itself; a folder left out here may import nothing of src/ */
-const MAY_IMPORT: Record<string, readonly string[]> = {
-  sim: ['platform', 'app'],
-  platform: ['app', 'sim'],
-  templates: [],
+/** the layers, top first: a module imports only its own layer or lower ones */
+const LAYERS = ['start', 'screens', 'templates', 'managers', 'engines', 'link', 'ground', 'platform', 'sim'] as const;
+type Layer = (typeof LAYERS)[number];
+
+/** the folders whose sub-folders are layers, each named as its layer */
+const LAYERED = ['app', 'ble', 'pylox'];
+
+/**
+ * the modules at the root of a folder, with their layers: other programs load these by
+ * their paths, so they stay where they are and name their layer here instead
+ */
+const ROOTS: Readonly<Record<string, Layer>> = {
+  'main.ts': 'start',
+  'app/nav.ts': 'screens', 'app/landing_page.ts': 'screens', 'app/settings.ts': 'screens', 'app/settings_dialog.ts': 'screens',
+  'app/update.ts': 'screens', 'app/graph.ts': 'screens', 'ble/scanner.ts': 'screens', 'ble/ota_page.ts': 'screens', 'pylox/update_ui.ts': 'screens',
+  'app/devices.ts': 'managers', 'app/discovery.ts': 'managers', 'app/firmware_update.ts': 'managers', 'pylox/pylox_device.ts': 'managers',
+  'ble/ota_update.ts': 'engines', 'pylox/can_discovery.ts': 'engines', 'pylox/file_transfer.ts': 'engines',
+  'app/file_management.ts': 'link', 'app/ftp_client.ts': 'link', 'ble/ble_client.ts': 'link', 'pylox/canbus.ts': 'link',
+  'pylox/canbus_map.ts': 'link', 'pylox/device_process.ts': 'link',
+  'ble/module_control.ts': 'link',
+  'app/config.ts': 'ground', 'app/logs.ts': 'ground', 'app/log.ts': 'ground', 'app/helpers.ts': 'ground', 'app/types.ts': 'ground',
+  'app/ui.ts': 'ground',
 };
 
-/** the layers of the modules the README's table names, top first; a module imports only its own layer or lower ones */
-const LAYERS: readonly (readonly string[])[] = [
-  ['app/landing_page', 'ble/scanner', 'app/update', 'ble/ota_page', 'app/ota_progress', 'app/update_progress', 'app/update_result',
-    'app/settings_dialog', 'app/nav', 'app/report_view', 'app/service_report', 'app/energy_view', 'pylox/update_ui', 'pylox/card_badges',
-    'app/update_all_screens', 'app/offline_screen', 'app/choice_screen', 'app/cut_update_note'],
-  ['app/firmware_update', 'app/firmware_stock', 'app/transfer_screen', 'pylox/pylox_device', 'pylox/stream_router', 'pylox/rssi_poll', 'pylox/leave_guard', 'pylox/page_moves', 'app/unload_guard', 'app/devices', 'app/discovery', 'app/update_all',
-    'app/offline_store'],
-  ['pylox/file_transfer', 'ble/ota_update', 'ble/ota_verify', 'pylox/can_discovery'],
-  ['ble/ble_client', 'ble/link_owner', 'ble/ota_link', 'ble/link_payload', 'ble/module_codes', 'ble/module_control', 'pylox/canbus', 'pylox/canbus_map', 'pylox/device_kinds', 'pylox/page_setup', 'app/firmware_choice',
-    'pylox/device_process'],
-  // the transfer's code table imports nothing, so the failure words may read it
-  ['app/types', 'app/log', 'app/helpers', 'app/globals', 'app/config', 'app/failure_words', 'app/ui', 'app/update_outcomes', 'app/update_running', 'app/kept_records', 'pylox/transfer_codes'],
-];
+/** the layer of a file of src/: its folder's, or its entry in `ROOTS`; undefined for a file in none */
+export function layer_of(file: string): Layer | undefined {
+  if (file in ROOTS) return ROOTS[file];
+  const [top, sub, ...rest] = file.split('/');
+  if (top === 'templates' || top === 'platform' || top === 'sim') return sub === undefined ? undefined : top;
+  if (!LAYERED.includes(top!) || rest.length !== 1) return undefined;
+  return LAYERS.find((layer) => layer === sub && !['templates', 'platform', 'sim'].includes(layer));
+}
+
+/** the layers that stand apart, and all that each may import besides itself */
+const MAY_IMPORT: Partial<Record<Layer, readonly Layer[]>> = {
+  templates: [],
+  // the platform logs, and its installers wire in the simulator and the demo logs
+  platform: ['ground', 'sim'],
+  sim: ['platform'],
+};
 
 /** the screens a manager opens itself: the device page's controller paints through its own views */
 const OWN_VIEWS: Readonly<Record<string, readonly string[]>> = {
-  'pylox/pylox_device.ts': ['pylox/update_ui.ts', 'pylox/card_badges.ts', 'app/energy_view.ts'],
+  'pylox/pylox_device.ts': ['pylox/update_ui.ts', 'pylox/screens/card_badges.ts', 'app/screens/energy_view.ts'],
   // names each device of a run as its card does
-  'app/update_all.ts': ['pylox/update_ui.ts'],
+  'app/managers/update_all.ts': ['pylox/update_ui.ts'],
 };
 
-function layer_of(file: string): number | undefined {
-  const i = LAYERS.findIndex((layer) => layer.includes(file.replace(/\.ts$/, '')));
-  return i < 0 ? undefined : i;
-}
-
-/** imports from a module of a lower layer (higher index) to one of a higher layer */
+/** imports that break the layers: to a higher layer, or out of a layer that stands apart to one it may not import */
 export function upward(g: Map<string, string[]>): string[] {
   const wrong: string[] = [];
   for (const [file, targets] of g) {
@@ -128,18 +143,21 @@ export function upward(g: Map<string, string[]>): string[] {
     if (from === undefined) continue;
     for (const t of targets) {
       const to = layer_of(t);
-      if (to !== undefined && to < from && !OWN_VIEWS[file]?.includes(t)) wrong.push(`${file} -> ${t}`);
+      if (to === undefined || to === from || OWN_VIEWS[file]?.includes(t)) continue;
+      const apart = MAY_IMPORT[from];
+      if (apart ? !apart.includes(to) : LAYERS.indexOf(to) < LAYERS.indexOf(from)) wrong.push(`${file} -> ${t}`);
     }
   }
   return wrong;
 }
 
 /** the modules that report: link, codecs and engines; screens show what they report */
-const REPORTING: readonly string[] = [...LAYERS[2]!, ...LAYERS[3]!];
+const reporting = (g: Map<string, string[]>): string[] => [...g.keys()].filter((f) => layer_of(f) === 'engines' || layer_of(f) === 'link');
 
-/** the screen modules: pages, templates, and the busy indicator and alerts of `app/ui` */
+/** the screen modules: pages, templates, and the busy indicator and alerts of `ui` */
 function is_screen_module(file: string): boolean {
-  return file.startsWith('templates/') || LAYERS[0]!.includes(file.replace(/\.ts$/, '')) || file === 'app/ui.ts';
+  const layer = layer_of(file);
+  return layer === 'start' || layer === 'screens' || layer === 'templates' || file === 'app/ui.ts';
 }
 
 /** the DOM globals `text` uses as values: `document`, `window`, also through `globalThis` */
@@ -204,18 +222,20 @@ describe('import graph of src/', () => {
     expect(circles(graph())).toEqual([]);
   });
 
-  it('keeps the lower folders from importing the folders above them', () => {
-    const wrong: string[] = [];
-    for (const [file, targets] of graph()) {
-      const folder = file.split('/')[0]!;
-      const allowed = MAY_IMPORT[folder];
-      if (!allowed) continue;
-      for (const t of targets) {
-        const to = t.split('/')[0]!;
-        if (to !== folder && !allowed.includes(to)) wrong.push(`${file} -> ${t}`);
-      }
-    }
-    expect(wrong).toEqual([]);
+  it('reads a layer from the folder, and finds every module of src/ in one', () => {
+    expect(['app/log.ts', 'ble/link/x.ts', 'pylox/screens/x.ts', 'sim/x.ts', 'templates/x.ts', 'app/nav.ts', 'main.ts'].map(layer_of))
+      .toEqual(['ground', 'link', 'screens', 'sim', 'templates', 'screens', 'start']);
+    // a module at a root that is not named there, a folder that is no layer, a layer folder too deep, a layer name out of place
+    expect(['app/x.ts', 'app/misc/x.ts', 'app/ground/deep/x.ts', 'ble/sim/x.ts', 'x.ts'].map(layer_of)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    const files = source_files(SRC).map((f) => relative(SRC, f));
+    expect(files.filter((f) => layer_of(f) === undefined)).toEqual([]);
+    expect(Object.keys(ROOTS).filter((f) => !files.includes(f))).toEqual([]);
+  });
+
+  it('keeps templates, platform and simulator to what they may import', () => {
+    expect(upward(new Map([['sim/a.ts', ['platform/b.ts', 'app/log.ts']], ['platform/b.ts', ['app/log.ts', 'app/nav.ts', 'sim/a.ts']],
+      ['templates/c.ts', ['templates/d.ts', 'app/log.ts']]])))
+      .toEqual(['sim/a.ts -> app/log.ts', 'platform/b.ts -> app/nav.ts', 'templates/c.ts -> app/log.ts']);
   });
 
   it('keeps the link, codecs and engines away from the screens and the DOM, through any chain of imports', () => {
@@ -231,11 +251,14 @@ describe('import graph of src/', () => {
 
     const real = graph();
     const touches_dom = (f: string) => dom_use(f, readFileSync(join(SRC, f), 'utf8')).length > 0;
-    expect(chains_to(real, REPORTING.map((m) => m + '.ts'), (f) => is_screen_module(f) || touches_dom(f))).toEqual([]);
+    expect(reporting(real)).toContain('pylox/file_transfer.ts');
+    expect(chains_to(real, reporting(real), (f) => is_screen_module(f) || touches_dom(f))).toEqual([]);
   });
 
-  it('keeps each named module to its own layer and the layers below', () => {
-    expect(upward(new Map([['pylox/canbus.ts', ['app/nav.ts', 'app/log.ts']], ['app/nav.ts', ['pylox/canbus.ts']]]))).toEqual(['pylox/canbus.ts -> app/nav.ts']);
+  it('keeps each module to its own layer and the layers below', () => {
+    expect(upward(new Map([['pylox/canbus.ts', ['app/nav.ts', 'app/log.ts']], ['app/nav.ts', ['pylox/canbus.ts']],
+      ['app/managers/m.ts', ['templates/t.ts', 'app/screens/s.ts', 'platform/p.ts']]])))
+      .toEqual(['pylox/canbus.ts -> app/nav.ts', 'app/managers/m.ts -> templates/t.ts', 'app/managers/m.ts -> app/screens/s.ts']);
     expect(upward(graph())).toEqual([]);
   });
 });

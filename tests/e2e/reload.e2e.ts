@@ -19,10 +19,10 @@ async function start_east(page: Page): Promise<void> {
   await page.locator('#update_progress', { hasText: 'Transferring firmware' }).waitFor({ state: 'visible', timeout: 60000 });
 }
 
-type Report = import('../../src/app/service_report').ServiceReport;
+type Report = import('../../src/app/screens/service_report').ServiceReport;
 
 /** The service report as the export builds it, from the app's own module (a string: the runner rewrites imports in functions). */
-const report = (page: Page) => page.evaluate("import('/src/app/service_report.ts').then((m) => m.build_service_report())") as Promise<Report>;
+const report = (page: Page) => page.evaluate("import('/src/app/screens/service_report.ts').then((m) => m.build_service_report())") as Promise<Report>;
 
 describe('a reload', () => {
   test('keeps the update history and the log, shown in the report view and in the exported report', async () => {

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FileTransfer, UNKNOWN_VERSION, type TimerHandle, type TransferClock, type TransferLink, type TransferProgress,
 } from '../../src/pylox/file_transfer';
-import { assumed_payload, frames_per_write, step_down, type LinkPayload } from '../../src/ble/link_payload';
-import { update_running } from '../../src/app/update_running';
+import { assumed_payload, frames_per_write, step_down, type LinkPayload } from '../../src/ble/link/link_payload';
+import { update_running } from '../../src/app/ground/update_running';
 import { set_log_sink } from '../../src/app/log';
 import type { CanFrameRecord, DeviceDescriptor, StreamMessage } from '../../src/app/types';
 

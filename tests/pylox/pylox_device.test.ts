@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Devices } from '../../src/app/devices';
 import { firmware_update } from '../../src/app/firmware_update';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import { set_log_sink } from '../../src/app/log';
 import { nav } from '../../src/app/nav';
 import type { CanFrameRecord, DeviceRecord, StreamLocation, StreamMessage } from '../../src/app/types';
 import { is_modal_shown } from '../../src/app/ui';
 import { ble_client, mod, spp } from '../../src/ble/ble_client';
-import { link_owners } from '../../src/ble/link_owner';
+import { link_owners } from '../../src/ble/link/link_owner';
 import { fail } from '../../src/platform/result';
 import { canbus } from '../../src/pylox/canbus';
 import { device_process } from '../../src/pylox/device_process';

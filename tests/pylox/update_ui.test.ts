@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import { set_log_sink } from '../../src/app/log';
 import type { CanFrameRecord, DiscoveredDevice } from '../../src/app/types';
 import { canbus } from '../../src/pylox/canbus';

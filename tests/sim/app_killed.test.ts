@@ -47,9 +47,9 @@ function app_radio(world: SimWorld): { ble: BleCentral; kill: () => void } {
 async function start_app(ble: BleCentral, store?: { kv: unknown; files: unknown }) {
   vi.resetModules();
   const [fakes, { install_platform }, { Devices }, { globals }, { set_log_sink }, { ble_client }, { canbus }, { file_transfer }, { transfer_screen }, { nav }] = await Promise.all([
-    import('../fakes/platform'), import('../../src/platform'), import('../../src/app/devices'), import('../../src/app/globals'),
+    import('../fakes/platform'), import('../../src/platform'), import('../../src/app/devices'), import('../../src/app/ground/globals'),
     import('../../src/app/log'), import('../../src/ble/ble_client'), import('../../src/pylox/canbus'), import('../../src/pylox/file_transfer'),
-    import('../../src/app/transfer_screen'), import('../../src/app/nav'),
+    import('../../src/app/managers/transfer_screen'), import('../../src/app/nav'),
   ]);
   const f = fakes.install_fakes();
   set_log_sink(() => {});

@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../bench/virtual_clock';
 import { Devices } from '../../src/app/devices';
-import { globals } from '../../src/app/globals';
+import { globals } from '../../src/app/ground/globals';
 import { set_log_sink } from '../../src/app/log';
-import { transfer_screen } from '../../src/app/transfer_screen';
+import { transfer_screen } from '../../src/app/managers/transfer_screen';
 import type { DeviceRecord } from '../../src/app/types';
-import { reopen_panel } from '../../src/app/update_progress';
+import { reopen_panel } from '../../src/app/screens/update_progress';
 import { ble_client } from '../../src/ble/ble_client';
 import { install_platform } from '../../src/platform';
 import { canbus } from '../../src/pylox/canbus';

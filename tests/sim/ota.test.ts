@@ -8,7 +8,7 @@ import { install_platform } from '../../src/platform';
 import { set_log_sink } from '../../src/app/log';
 import { ble_client } from '../../src/ble/ble_client';
 import { OtaUpdate, type OtaProgress } from '../../src/ble/ota_update';
-import { ble_ota_link, timer_clock } from '../../src/ble/ota_link';
+import { ble_ota_link, timer_clock } from '../../src/ble/link/ota_link';
 
 const id = demo_panels[0].id;
 const module_file = 'pylox_bt_24020601.gbl';

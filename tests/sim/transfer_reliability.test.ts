@@ -8,7 +8,7 @@ import { install_platform } from '../../src/platform';
 import { SimWorld, demo_panels, crc16_modbus } from '../../src/sim';
 import { noise_image } from './images';
 import { file_transfer } from '../../src/pylox/file_transfer';
-import { transfer_screen } from '../../src/app/transfer_screen';
+import { transfer_screen } from '../../src/app/managers/transfer_screen';
 import { canbus } from '../../src/pylox/canbus';
 import { ble_client, spp } from '../../src/ble/ble_client';
 import { set_log_sink } from '../../src/app/log';
