@@ -1,8 +1,8 @@
-// Over-the-air update of a bus panel's BLE module: fetch the module image, bring the
-// module into its OTA mode, find and reconnect to it there, raise the MTU and write the
-// image through the OTA service. A 250 ms tick drives the modes; the completions of the
-// radio operations that a mode starts move it on. The radio, the clock and the image come
-// in as collaborators.
+// The over-the-air update of a bus panel's BLE module, one state machine.
+// It fetches the module image, brings the module into its OTA mode, finds and reconnects to
+// it there, raises the MTU and writes the image through the OTA service. A 250 ms tick
+// drives the modes; the completions of the radio operations that a mode starts move it on.
+// The radio, the clock and the image come in as collaborators.
 import { ota_failure, TOO_MANY_ATTEMPTS, type FailureWords } from '../app/ground/failure_words';
 import { note_update_outcome } from '../app/ground/update_outcomes';
 import { update_running } from '../app/ground/update_running';

@@ -1,5 +1,6 @@
-// The simulated world seen through the phone's BLE central: panels on the air, each with
-// its bus, reached over a link whose timing follows a connection-interval model.
+// The simulated world as the phone's BLE central sees it.
+// Panels on the air, each with its bus, reached over a link whose timing follows a
+// connection-interval model.
 
 import type { BleCentral, ScanReport } from '../platform/ble';
 import { fail, ok, type Result } from '../platform/result';
