@@ -12,38 +12,17 @@ import { ble_client } from '../../src/ble/ble_client';
 import { link_owners } from '../../src/ble/link/link_owner';
 import { IDENTIFYING } from '../../src/ble/scanner';
 import { install_platform } from '../../src/platform';
-import type { PageNavigator } from '../../src/platform/widgets';
 import { canbus } from '../../src/pylox/canbus';
 import * as page_module from '../../src/pylox/pylox_device';
 import type { PyloxDevice } from '../../src/pylox/pylox_device';
 import { SimWorld, demo_panels } from '../../src/sim';
 import { install_fakes } from '../fakes/platform';
+import { page_stack } from '../fakes/navigator';
 
 const HOMES: Record<string, string> = { 'C4:7F:51:0A:12:01': 'Barn Pnl A', 'C4:7F:51:0A:12:02': 'Shed Pnl B' };
 
 let world: SimWorld;
 let devices: Devices;
-
-function navigator(): PageNavigator {
-  const pages: HTMLElement[] = [];
-  // shown after the push has returned, as the widget kit tells it, so its controller hears it
-  const show = (page: HTMLElement) => {
-    document.body.append(page);
-    setTimeout(() => page.dispatchEvent(new CustomEvent('page_shown')), 0);
-  };
-  return {
-    push: async (page) => { pages.push(page); show(page); },
-    set_root: async (page) => {
-      for (const old of pages.splice(0)) {
-        old.remove();
-        old.dispatchEvent(new CustomEvent('page_hidden'));
-      }
-      pages.push(page);
-      show(page);
-    },
-    top: () => pages[pages.length - 1],
-  };
-}
 
 /** What a panel's row shows: its lines, its signal figure, and its mark. */
 function row_of(id: string): { lines: string[]; signal: string; mark: string | undefined } | undefined {
@@ -74,7 +53,7 @@ async function first_visit(faults: Parameters<SimWorld['set_faults']>[0] = {}): 
   world.start();
   install_platform({ ble: world });
   for (const el of [...document.body.children]) if (el.id !== 'busy_indicator') el.remove();
-  globals.page_navigator = navigator();
+  globals.page_navigator = page_stack({ shown_later: true });
   canbus.init();
   ble_client.init();
   devices = new Devices();

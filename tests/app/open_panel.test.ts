@@ -14,11 +14,11 @@ import { ble_client, mod } from '../../src/ble/ble_client';
 import { link_owners } from '../../src/ble/link/link_owner';
 import { scanner } from '../../src/ble/scanner';
 import { install_platform } from '../../src/platform';
-import type { PageNavigator } from '../../src/platform/widgets';
 import { canbus } from '../../src/pylox/canbus';
 import { aims, PyloxDevice } from '../../src/pylox/pylox_device';
 import { SimWorld, demo_panels } from '../../src/sim';
 import { install_fakes, type Fakes } from '../fakes/platform';
+import { page_stack } from '../fakes/navigator';
 
 const panel = demo_panels[0]!;
 const ID = panel.id;
@@ -31,27 +31,6 @@ let devices: Devices;
 let lines: string[];
 /** the Reconnect question of a page whose link was lost, answered when the test says */
 let answer_reconnect: ((answer: string) => void) | undefined;
-
-/** A page stack that keeps the document in step and tells pages they were shown or hidden, as the app's does. */
-function navigator(): PageNavigator {
-  const pages: HTMLElement[] = [];
-  const show = (page: HTMLElement) => {
-    document.body.append(page);
-    page.dispatchEvent(new CustomEvent('page_shown'));
-  };
-  return {
-    push: async (page) => { pages.push(page); show(page); },
-    set_root: async (page) => {
-      for (const old of pages.splice(0)) {
-        old.remove();
-        old.dispatchEvent(new CustomEvent('page_hidden'));
-      }
-      pages.push(page);
-      show(page);
-    },
-    top: () => pages[pages.length - 1],
-  };
-}
 
 async function run_until(done: () => boolean, limit_ms: number): Promise<boolean> {
   for (let t = 0; t < limit_ms && !done(); t += 5) await vi.advanceTimersByTimeAsync(5);
@@ -99,7 +78,7 @@ beforeEach(async () => {
   world.start();
   install_platform({ ble: world });
   for (const el of [...document.body.children]) if (el.id !== 'busy_indicator') el.remove();
-  globals.page_navigator = navigator();
+  globals.page_navigator = page_stack();
   canbus.init();
   ble_client.init();
   devices = new Devices();

@@ -11,7 +11,6 @@ import { set_log_sink } from '../../../src/app/log';
 import { nav } from '../../../src/app/nav';
 import { ble_client } from '../../../src/ble/ble_client';
 import { install_platform } from '../../../src/platform';
-import type { PageNavigator } from '../../../src/platform/widgets';
 import { canbus } from '../../../src/pylox/canbus';
 import { device_type_name, variant_name } from '../../../src/pylox/canbus_map';
 import type { DeviceKind } from '../../../src/pylox/ground/device_kinds';
@@ -19,6 +18,7 @@ import { PyloxDevice } from '../../../src/pylox/pylox_device';
 import { SimWorld, demo_panels, firmware_prefix, sim_kinds, type BusDeviceType, type CataloguePanel } from '../../../src/sim';
 import { demo_history } from '../../../src/sim/history';
 import { install_fakes } from '../../fakes/platform';
+import { page_stack } from '../../fakes/navigator';
 
 const { NEW_TYPE, NEW_KIND } = vi.hoisted(() => ({
   NEW_TYPE: '3A',
@@ -57,26 +57,6 @@ const panel: CataloguePanel = {
 let world: SimWorld;
 let devices: Devices;
 
-function navigator(): PageNavigator {
-  const pages: HTMLElement[] = [];
-  const show = (page: HTMLElement) => {
-    document.body.append(page);
-    page.dispatchEvent(new CustomEvent('page_shown'));
-  };
-  return {
-    push: async (page) => { pages.push(page); show(page); },
-    set_root: async (page) => {
-      for (const old of pages.splice(0)) {
-        old.remove();
-        old.dispatchEvent(new CustomEvent('page_hidden'));
-      }
-      pages.push(page);
-      show(page);
-    },
-    top: () => pages[pages.length - 1],
-  };
-}
-
 async function run_until(done: () => boolean, limit_ms: number): Promise<boolean> {
   for (let t = 0; t < limit_ms && !done(); t += 10) await vi.advanceTimersByTimeAsync(10);
   return done();
@@ -99,7 +79,7 @@ beforeEach(() => {
   world.start();
   install_platform({ ble: world });
   for (const el of [...document.body.children]) if (el.id !== 'busy_indicator') el.remove();
-  globals.page_navigator = navigator();
+  globals.page_navigator = page_stack();
   canbus.init();
   ble_client.init();
   devices = new Devices();
