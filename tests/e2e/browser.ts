@@ -177,7 +177,20 @@ export const home_shown = (page: Page, timeout_ms = 20000) =>
     return homes.length === 1 && homes[0]!.checkVisibility();
   }, undefined, timeout_ms);
 
-/** Settles finite animations and transitions (spinners run forever and are left alone). */
+/**
+ * Settles finite animations and transitions (spinners run forever and are left alone),
+ * those inside the components' shadow roots too: an item's background fades there.
+ */
 export const animations_done = (page: Page, timeout_ms = 5000) =>
-  until(page, 'running animations and transitions to end', () => document.getAnimations().every((a) =>
-    a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity), undefined, timeout_ms);
+  until(page, 'running animations and transitions to end', () => {
+    const all = [...document.getAnimations()];
+    const walk = (root: Document | ShadowRoot): void => {
+      for (const el of root.querySelectorAll('*')) {
+        if (!el.shadowRoot) continue;
+        all.push(...el.shadowRoot.getAnimations());
+        walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    return all.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+  }, undefined, timeout_ms);
