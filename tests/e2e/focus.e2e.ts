@@ -127,6 +127,8 @@ describe('focus in the dialogs', () => {
 
     const complete = page.locator('ion-alert', { hasText: 'File transfer complete.' });
     await complete.waitFor({ state: 'visible', timeout: 120000 });
+    // Enter goes to the alert's button only once the alert has taken the focus
+    await until(page, 'focus in the "File transfer complete." alert', () => document.activeElement?.closest('ion-alert') !== null, undefined, 10000);
     await page.keyboard.press('Enter');
     await shown(page, '#update_result', 10000);
     await until(page, 'focus in the result', () => document.activeElement?.closest('#update_result') !== null, undefined, 10000);
