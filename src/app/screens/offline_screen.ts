@@ -46,7 +46,7 @@ export function stock_line(stock: OfflineStock): string {
 
 /**
  * A stored image's device kind as the cards name it: "Brenmoor 120" for the prefix
- * brenmoor_120_1_, with the spec after it when it is not the first; the prefix itself for
+ * brenmoor_120_1_, with its `spec` number after it when that is not the first; the prefix itself for
  * a name no kind is known by.
  */
 export function kind_name(prefix: string): string {
