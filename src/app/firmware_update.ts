@@ -4,7 +4,7 @@
 // CAN filter and hands the image to the bus transfer (or, for the panel's BLE module, to the
 // OTA update); how the choice ended goes to the subscribers of `on_outcome` as a typed value.
 import { ble_client, spp } from '../ble/ble_client';
-import type { ModuleImage } from '../ble/ota_update';
+import { ota_update, type ModuleImage } from '../ble/ota_update';
 import { canbus } from '../pylox/canbus';
 import { canbus_map } from '../pylox/canbus_map';
 import { is_version_day, UNKNOWN_VERSION } from '../pylox/can_discovery';
@@ -150,7 +150,7 @@ export class FirmwareUpdate {
     if (this.firmware_type !== 'bt' || this.device_filename_match !== device_name) this.reset();
     this.run = undefined;
     this.parent = undefined;
-    if (receiver) this.bt_receiver = receiver;
+    this.bt_receiver = receiver ?? to_module_update;
     this.device_filename_match = device_name;
     this.firmware_type = 'bt';
     this.device_version = '00000000';
@@ -499,6 +499,12 @@ export class FirmwareUpdate {
 }
 
 export const firmware_update = new FirmwareUpdate();
+
+/** Asked without a receiver of its own, the module image goes to the module update. */
+function to_module_update(image: ModuleImage): void {
+  if (image.ok) ota_update.set_firmware(image.image, image.version);
+  else ota_update.firmware_failure(image.words);
+}
 /**
  * The newest module image for a file name prefix, as the module update asks for it. A
  * choice still under way for the same prefix goes on and answers every ask made meanwhile.

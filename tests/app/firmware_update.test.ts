@@ -11,7 +11,7 @@ import {
 
 import { DIGESTS_FILENAME, encode_image, file_management } from '../../src/app/file_management';
 import { file_transfer } from '../../src/pylox/file_transfer';
-import type { ModuleImage } from '../../src/ble/ota_update';
+import { ota_update, type ModuleImage } from '../../src/ble/ota_update';
 import { mod, spp } from '../../src/ble/ble_client';
 import { is_modal_shown, show_modal } from '../../src/app/ui';
 import { set_log_sink } from '../../src/app/log';
@@ -532,6 +532,16 @@ describe('the BLE module image', () => {
     // with the version its name gives, which the dialog names at the end
     expect(got).toEqual([{ ok: true, image: module_image(), version: '24010101' }]);
     expect(f.widgets.confirms).toEqual([]);
+  });
+
+  it('asked without a receiver of its own, hands the image to the module update', async () => {
+    const set_firmware = vi.spyOn(ota_update, 'set_firmware').mockImplementation(() => undefined);
+    f.http.routes.set(MAP_URL, { status: 200, body: JSON.stringify(['pylox_bt_24010101_a.bin']) });
+    f.http.routes.set('https://updates.test/pre-release/pylox_bt_24010101_a.bin', { status: 200, body: module_image() });
+    firmware_update.init_bt('pylox_bt_');
+    await settle_until(() => set_firmware.mock.calls.length > 0);
+    expect(set_firmware.mock.calls).toEqual([[module_image(), '24010101']]);
+    set_firmware.mockRestore();
   });
 
   it.each([
