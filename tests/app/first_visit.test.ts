@@ -11,13 +11,11 @@ import { nav } from '../../src/app/nav';
 import { ble_client } from '../../src/ble/ble_client';
 import { link_owners } from '../../src/ble/link/link_owner';
 import { IDENTIFYING } from '../../src/ble/scanner';
-import { install_platform } from '../../src/platform';
-import { canbus } from '../../src/pylox/canbus';
 import * as page_module from '../../src/pylox/pylox_device';
 import type { PyloxDevice } from '../../src/pylox/pylox_device';
 import { SimWorld, demo_panels } from '../../src/sim';
 import { install_fakes } from '../fakes/platform';
-import { page_stack } from '../fakes/navigator';
+import { app_on } from '../fakes/sim_app';
 
 const HOMES: Record<string, string> = { 'C4:7F:51:0A:12:01': 'Barn Pnl A', 'C4:7F:51:0A:12:02': 'Shed Pnl B' };
 
@@ -51,15 +49,9 @@ async function first_visit(faults: Parameters<SimWorld['set_faults']>[0] = {}): 
   for (const p of demo_panels) world.add_panel(structuredClone(p));
   world.set_faults(faults);
   world.start();
-  install_platform({ ble: world });
-  for (const el of [...document.body.children]) if (el.id !== 'busy_indicator') el.remove();
-  globals.page_navigator = page_stack({ shown_later: true });
-  canbus.init();
-  ble_client.init();
-  devices = new Devices();
+  devices = app_on(world, { shown_later: true });
   // the page's code at hand, as start-up fetches it once the home screen has painted
   devices.load_page = () => Promise.resolve(page_module);
-  globals.devices_instance = devices;
   await nav.home();
 }
 

@@ -13,12 +13,10 @@ import { reopen_panel } from '../../src/app/screens/update_progress';
 import { ble_client, mod } from '../../src/ble/ble_client';
 import { link_owners } from '../../src/ble/link/link_owner';
 import { scanner } from '../../src/ble/scanner';
-import { install_platform } from '../../src/platform';
-import { canbus } from '../../src/pylox/canbus';
 import { aims, PyloxDevice } from '../../src/pylox/pylox_device';
 import { SimWorld, demo_panels } from '../../src/sim';
 import { install_fakes, type Fakes } from '../fakes/platform';
-import { page_stack } from '../fakes/navigator';
+import { app_on } from '../fakes/sim_app';
 
 const panel = demo_panels[0]!;
 const ID = panel.id;
@@ -76,13 +74,7 @@ beforeEach(async () => {
   world = new SimWorld({ seed: 5 });
   world.add_panel(structuredClone(panel));
   world.start();
-  install_platform({ ble: world });
-  for (const el of [...document.body.children]) if (el.id !== 'busy_indicator') el.remove();
-  globals.page_navigator = page_stack();
-  canbus.init();
-  ble_client.init();
-  devices = new Devices();
-  globals.devices_instance = devices;
+  devices = app_on(world);
   // the panel was identified in an earlier scan: it is registered, with its home name
   devices.add_device({ id: ID, name: 'PYLOX', ser_id: SER, dev_name: 'Barn Pnl A' });
   // the home screen scans whenever it is shown

@@ -167,6 +167,16 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+/** the status lines of a panel taken through OTA mode and given a 1000-byte image */
+const PANEL_STEPS = [
+  'Firmware: 1K',
+  'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache',
+  'Acquiring DFU mode: 0', 'DFU Acquired',
+  'Scanning for OTA', 'OTA mode found',
+  'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache', ' Setting MTU', 'MTU: 244',
+  'Uploading firmware', 'Update complete',
+];
+
 describe('a whole update', () => {
   it('takes a panel through OTA mode, finds it again by name and writes the image', async () => {
     const image = image_of(1000);
@@ -174,14 +184,7 @@ describe('a whole update', () => {
     await start({ name: 'PYLOX' });
     await until(seen('Update complete'));
 
-    expect(status()).toEqual([
-      'Firmware: 1K',
-      'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache',
-      'Acquiring DFU mode: 0', 'DFU Acquired',
-      'Scanning for OTA', 'OTA mode found',
-      'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache', ' Setting MTU', 'MTU: 244',
-      'Uploading firmware', 'Update complete',
-    ]);
+    expect(status()).toEqual(PANEL_STEPS);
     // the update goes on with the panel's own id, and the record now names the module as updated
     expect(device.name).toBe('OTA');
     expect(new Set(ble.of('connect').map((c) => c.id))).toEqual(new Set([ID]));
@@ -211,14 +214,7 @@ describe('a whole update', () => {
     serve(image_of(1000));
     await start({ name: 'PYLOX' });
     await until(seen('Update complete'), way.within_ms);
-    expect(status()).toEqual([
-      'Firmware: 1K',
-      'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache',
-      'Acquiring DFU mode: 0', 'DFU Acquired',
-      'Scanning for OTA', 'OTA mode found',
-      'Connecting: ' + ID, ' Connected: ' + ID, ' Refreshing cache', ' Setting MTU', 'MTU: 244',
-      'Uploading firmware', 'Update complete',
-    ]);
+    expect(status()).toEqual(PANEL_STEPS);
   });
 
   it('keeps the module from its mode request to the end: no other user connects to it meanwhile', async () => {

@@ -1,9 +1,9 @@
 // Updates against a misbehaving update server and an unreachable one: no bad image reaches a
 // device, and the user sees one message at a time.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { awaited, launch, open_app, page_errors } from './browser';
-import { start_bad_update_server, type BadKind } from '../fakes/bad_update_server';
+import { start_bad_update_server, type BadKind, type BadServer } from '../fakes/bad_update_server';
 import { shoot } from './screens';
 
 const PANEL = 'C4:7F:51:0A:12:01';
@@ -29,30 +29,40 @@ const charger = (page: Page) => page.evaluate(() => {
 
 const visible_alerts = (page: Page) => page.locator('ion-alert').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).display !== 'none').length);
 
+/**
+ * Taps the charger's card against a server of `kind` and waits for the failure screen; `check`
+ * reads it. Then the device still runs its firmware, holds no image, and the page raised no error.
+ */
+async function failed_against(kind: BadKind, check: (page: Page, failed: Locator, server: BadServer) => Promise<void>): Promise<void> {
+  const server = await start_bad_update_server(kind);
+  try {
+    const page = await open_app(browser, `?update_base=${encodeURIComponent(server.base)}`);
+    await open_panel(page);
+    await page.locator(`${CARD} .card_head`).click();
+    const failed = page.getByRole('dialog', { name: 'Update failed' });
+    await failed.waitFor({ state: 'visible', timeout: 30000 });
+    await check(page, failed, server);
+    const device = await charger(page);
+    expect(device?.version).toBe('23100502');
+    expect(device?.received_image).toBeNull();
+    expect(page_errors(page)).toEqual([]);
+    await page.context().close();
+  } finally {
+    await server.close();
+  }
+}
+
 describe('a misbehaving update server', () => {
   test.each([
     ['truncated', 'only 20 bytes'],
     ['html', 'text, not a firmware image'],
   ] as [BadKind, string][])('a %s newer file is refused and nothing reaches the device', async (kind, why) => {
-    const server = await start_bad_update_server(kind);
-    try {
-      const page = await open_app(browser, `?update_base=${encodeURIComponent(server.base)}`);
-      await open_panel(page);
-      await page.locator(`${CARD} .card_head`).click();
-      const failed = page.getByRole('dialog', { name: 'Update failed' });
-      await failed.waitFor({ state: 'visible', timeout: 30000 });
+    await failed_against(kind, async (page, failed, server) => {
       expect(await failed.textContent()).toContain('damaged firmware file');
       expect(await failed.textContent()).toContain(why);
       expect(await page.locator('ion-alert').count()).toBe(0);
       expect(server.requests.some((p) => p.endsWith('24031502.bin'))).toBe(true);
-      const device = await charger(page);
-      expect(device?.version).toBe('23100502');
-      expect(device?.received_image).toBeNull();
-      expect(page_errors(page)).toEqual([]);
-      await page.context().close();
-    } finally {
-      await server.close();
-    }
+    });
   }, 120000);
 });
 
@@ -62,23 +72,10 @@ describe('a server that answers, but not with the file', () => {
     ['error_500', 'The update server answered with an error (500). Try again later.', 'update-failed-server-error'],
     ['too_large', 'The firmware file brenmoor_90_1_24031502.bin is 20 MB, above the limit of 16 MB. It was not stored, and nothing was sent to the device.', 'update-failed-too-large'],
   ] as [BadKind, string, string][])('%s: the result screen says so, and nothing is stored or sent', async (kind, words, shot) => {
-    const server = await start_bad_update_server(kind);
-    try {
-      const page = await open_app(browser, `?update_base=${encodeURIComponent(server.base)}`);
-      await open_panel(page);
-      await page.locator(`${CARD} .card_head`).click();
-      const failed = page.getByRole('dialog', { name: 'Update failed' });
-      await failed.waitFor({ state: 'visible', timeout: 30000 });
+    await failed_against(kind, async (page, failed) => {
       expect(await failed.locator('#update_result_what').textContent()).toBe(words);
       await shoot(page, shot);
-      const device = await charger(page);
-      expect(device?.version).toBe('23100502');
-      expect(device?.received_image).toBeNull();
-      expect(page_errors(page)).toEqual([]);
-      await page.context().close();
-    } finally {
-      await server.close();
-    }
+    });
   }, 120000);
 });
 

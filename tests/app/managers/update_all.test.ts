@@ -329,24 +329,28 @@ describe("the run's time left", () => {
     expect(outside).toEqual([]);
   });
 
+  /** block `index` of 4 taken, `bytes` of a 1024-byte image sent */
+  const sent = (w: FakeWorld, index: number, bytes: number) =>
+    w.report({ kind: 'block', index, total: 4, bytes, total_bytes: 1024, resend: false, text: '' });
+
   it('counts the time spent opening the panel again as overhead, not as a slower rate', async () => {
     // two devices of 10 s each (half of it sending), and a reopen of 8 s between them
     const sending: Script = (_u, w) => {
       w.clock += 2500;
-      w.report({ kind: 'block', index: 0, total: 4, bytes: 0, total_bytes: 1024, resend: false, text: '' });
+      sent(w, 0, 0);
       w.clock += 5000;
-      w.report({ kind: 'block', index: 4, total: 4, bytes: 1024, total_bytes: 1024, resend: false, text: '' });
+      sent(w, 4, 1024);
       w.clock += 2500;
       w.report({ kind: 'done' });
     };
     world.scripts.set('A1', (u, w) => { sending(u, w); w.page_up = false; });
     world.scripts.set('B2', (_u, w) => {
       w.clock += 2500;
-      w.report({ kind: 'block', index: 0, total: 4, bytes: 0, total_bytes: 1024, resend: false, text: '' });
+      sent(w, 0, 0);
       w.clock += 2500;
-      w.report({ kind: 'block', index: 2, total: 4, bytes: 512, total_bytes: 1024, resend: false, text: '' });
+      sent(w, 2, 512);
       w.clock += 2500;
-      w.report({ kind: 'block', index: 4, total: 4, bytes: 1024, total_bytes: 1024, resend: false, text: '' });
+      sent(w, 4, 1024);
       w.clock += 2500;
       w.report({ kind: 'done' });
     });

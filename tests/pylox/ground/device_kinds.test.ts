@@ -9,16 +9,13 @@ import { Graph, type GraphBatch, type GraphConfig } from '../../../src/app/graph
 import { globals } from '../../../src/app/ground/globals';
 import { set_log_sink } from '../../../src/app/log';
 import { nav } from '../../../src/app/nav';
-import { ble_client } from '../../../src/ble/ble_client';
-import { install_platform } from '../../../src/platform';
-import { canbus } from '../../../src/pylox/canbus';
 import { device_type_name, variant_name } from '../../../src/pylox/canbus_map';
 import type { DeviceKind } from '../../../src/pylox/ground/device_kinds';
 import { PyloxDevice } from '../../../src/pylox/pylox_device';
 import { SimWorld, demo_panels, firmware_prefix, sim_kinds, type BusDeviceType, type CataloguePanel } from '../../../src/sim';
 import { demo_history } from '../../../src/sim/history';
 import { install_fakes } from '../../fakes/platform';
-import { page_stack } from '../../fakes/navigator';
+import { app_on } from '../../fakes/sim_app';
 
 const { NEW_TYPE, NEW_KIND } = vi.hoisted(() => ({
   NEW_TYPE: '3A',
@@ -77,13 +74,7 @@ beforeEach(() => {
   world = new SimWorld({ seed: 3, timing: { telemetry_ms: 1000 } });
   world.add_panel(structuredClone(panel));
   world.start();
-  install_platform({ ble: world });
-  for (const el of [...document.body.children]) if (el.id !== 'busy_indicator') el.remove();
-  globals.page_navigator = page_stack();
-  canbus.init();
-  ble_client.init();
-  devices = new Devices();
-  globals.devices_instance = devices;
+  devices = app_on(world);
   devices.add_device({ id: ID, name: 'PYLOX', ser_id: SER, dev_name: 'Barn Pnl A' });
   nav.home_shown = async () => {};
   const prefix = firmware_prefix(NEW_TYPE as BusDeviceType, '01', 1);
