@@ -6,6 +6,9 @@ import { globals } from '../../../src/app/ground/globals';
 const events: string[] = [];
 
 vi.mock('../../../src/platform/install', () => ({ install_for_target: vi.fn(async () => { events.push('install'); }) }));
+// what an earlier start kept is read back once the home screen is up, in a module of its
+// own that writes the log as it goes: when that import lands would decide what a test sees
+vi.mock('../../../src/app/ground/kept_records', () => ({ restore_kept: vi.fn(async () => undefined) }));
 vi.mock('../../../src/ble/ble_client', () => ({ ble_client: { init: vi.fn(() => { events.push('ble_client.init'); }) } }));
 vi.mock('../../../src/app/landing_page', () => ({ landing_page: { init: vi.fn(async () => { events.push('landing_page.init'); }) } }));
 vi.mock('../../../src/app/devices', () => ({
