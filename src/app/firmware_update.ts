@@ -13,7 +13,7 @@ import { file_transfer } from '../pylox/file_transfer';
 import { platform } from '../platform';
 import { decode_image, file_management, server_folder } from './file_management';
 import {
-  bad_image, download_failure, DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, running_newest, RUNNING_NEWEST,
+  bad_image, download_failure, DOWNLOAD_FAILED, NO_FILE_FOR_DEVICE, NO_FILTER_ANSWER, NO_FIRMWARE_VERSION, running_newest,
   SERVER_NOT_A_LIST, SERVER_UNREACHABLE, stored_image_damaged, type FailureWords,
 } from './ground/failure_words';
 import { find_newest, find_oldest, version_text, type NewestMatch } from './ground/firmware_choice';
@@ -56,9 +56,6 @@ type Phase = 'idle' | 'reading_version' | 'choosing' | 'confirming' | 'waiting_f
 const POLL_MS = 500;
 /** how long the module may take to answer the CAN filter command */
 const FILTER_ANSWER_MS = 5000;
-
-/** the start of the "nothing newer" words, which a run tells apart from a failure */
-export const MSG_NEWEST = RUNNING_NEWEST;
 
 /** A failure before the transfer, with what its result screen names. */
 export interface FailedUpdate {

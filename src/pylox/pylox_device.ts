@@ -27,7 +27,6 @@ import { page_moves } from './managers/page_moves';
 import { decorate_card, show_available_updates } from './screens/card_badges';
 
 export { RSSI_MS } from './engines/rssi_poll';
-export { page_moves } from './managers/page_moves';
 export { connection_commands, module_version_of, processing_table, stream_register_list, stream_registers_command } from './link/page_setup';
 
 type PageDescriptor = DeviceDescriptor & DeviceRecord & { id: string; ser_id: string; name: string };

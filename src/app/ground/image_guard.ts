@@ -11,7 +11,6 @@ const MB = 1024 * 1024;
  * 1 MB): a larger one is refused before it is stored, as it arrives.
  */
 export const SIZE_LIMITS = { device_image: 16 * MB, module_image: 16 * MB, map: 1 * MB } as const;
-export type FileKind = keyof typeof SIZE_LIMITS;
 
 /** "16 MB", "50.2 MB", "900 KB" */
 export function size_text(bytes: number): string {

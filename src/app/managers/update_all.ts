@@ -8,8 +8,8 @@ import { CanDiscovery } from '../../pylox/can_discovery';
 import { file_transfer, type TransferProgress } from '../../pylox/file_transfer';
 import { devices_shown, type PyloxDevice } from '../../pylox/pylox_device';
 import { card_lines, format_version } from '../../pylox/update_ui';
-import { CANCELLED_BY_USER, left_by_user, link_lost, TRANSFER_TIMEOUT, transfer_failure, type FailureWords } from '../ground/failure_words';
-import { firmware_update, MSG_NEWEST } from '../firmware_update';
+import { CANCELLED_BY_USER, left_by_user, link_lost, RUNNING_NEWEST, TRANSFER_TIMEOUT, transfer_failure, type FailureWords } from '../ground/failure_words';
+import { firmware_update } from '../firmware_update';
 import { link_owners } from '../../ble/link/link_owner';
 import { globals } from '../ground/globals';
 import { Listeners } from '../helpers';
@@ -351,7 +351,7 @@ export class UpdateAll {
         if (end) finish(end, state.kind === 'failed' && (state.reason === 'link_lost' || state.reason === 'left'));
       });
       const failed = (words: FailureWords) => {
-        finish(words.text.startsWith(MSG_NEWEST) ? { kind: 'newest', what: words.text } : { kind: 'failed', what: words.text, retry: words.retry });
+        finish(words.text.startsWith(RUNNING_NEWEST) ? { kind: 'newest', what: words.text } : { kind: 'failed', what: words.text, retry: words.retry });
       };
       if (!this.world.start(page, device.uuid, failed)) finish({ kind: 'failed', what: 'The device could not be started from the panel page.', retry: true });
     });

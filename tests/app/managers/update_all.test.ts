@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { UpdateAll, type DeviceOutcome, type RunDevice, type RunPage, type RunState, type RunWorld } from '../../../src/app/managers/update_all';
 import { NO_FIRMWARE_VERSION, type FailureWords } from '../../../src/app/ground/failure_words';
-import { MSG_NEWEST } from '../../../src/app/firmware_update';
+import { RUNNING_NEWEST } from '../../../src/app/ground/failure_words';
 import { update_outcomes } from '../../../src/app/ground/update_outcomes';
 import { set_log_sink } from '../../../src/app/log';
 import type { TransferProgress } from '../../../src/pylox/file_transfer';
@@ -212,7 +212,7 @@ describe('a run over several devices', () => {
 
   it.each([
     ['a failure before the transfer', (_u: string, w: FakeWorld) => w.fail_before(NO_FIRMWARE_VERSION), { kind: 'failed', what: NO_FIRMWARE_VERSION.text }],
-    ['a device already up to date', (_u: string, w: FakeWorld) => w.fail_before({ text: MSG_NEWEST + '24.03.15.02', retry: false }), { kind: 'newest' }],
+    ['a device already up to date', (_u: string, w: FakeWorld) => w.fail_before({ text: RUNNING_NEWEST + '24.03.15.02', retry: false }), { kind: 'newest' }],
     ['a timeout', (_u: string, w: FakeWorld) => w.report({ kind: 'failed', reason: 'timeout', code: '' }), { kind: 'failed', what: expect.stringContaining('Transfer timeout') }],
     ['a lost link', (_u: string, w: FakeWorld) => { w.page_up = false; w.report({ kind: 'failed', reason: 'link_lost', code: '' }); }, { kind: 'failed', what: expect.stringContaining('The connection to panel AA:BB was lost during the update of Charger A1') }],
   ] as const)('records %s and goes on with the next device', async (_name, script, outcome) => {
