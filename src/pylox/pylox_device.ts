@@ -280,6 +280,21 @@ export class PyloxDevice {
     if (message.sub_type === undefined) this.spec_update(message as CanFrameRecord);
   }
 
+  /** A full bus discovery behind what the page shows, over the standing link; the cards keep their records until it ends. */
+  refresh_cards(): void {
+    if (this.receive_location !== 'pylox' || this.end_refresh) return;
+    const before = this.discovery_obj;
+    const fresh = new CanDiscovery(this.device);
+    this.discovery_obj = fresh;
+    this.end_refresh = () => {
+      this.end_refresh = undefined;
+      fresh.abandon();
+      this.discovery_obj = before;
+      void this.set_stream_location('pylox');
+    };
+    fresh.init('');
+  }
+
   private discovery_finished(): void {
     this.end_refresh = undefined;
     hide_modal();

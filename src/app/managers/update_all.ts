@@ -4,7 +4,6 @@
 // once. Only a link that was lost sends the run through opening the panel again, and one
 // full bus discovery at the end brings the cards up to date. It reports typed states; the
 // screens that follow them are filled in by the page layer.
-import { CanDiscovery } from '../../pylox/can_discovery';
 import { file_transfer, type TransferProgress } from '../../pylox/file_transfer';
 import { devices_shown, type PyloxDevice } from '../../pylox/pylox_device';
 import { card_lines, format_version } from '../../pylox/update_ui';
@@ -135,20 +134,8 @@ export const app_world: RunWorld = {
   on_transfer: (listener) => file_transfer.on_progress(listener),
   update_module: () => Promise.resolve({ kind: 'failed', what: 'The module update is not available here.', retry: false }),
   go_on: () => Promise.resolve(true),
-  refresh(run_page) {
-    // a full bus discovery behind what the page shows; the cards keep their records until it ends
-    const page = run_page as PyloxDevice;
-    if (page.receive_location !== 'pylox' || page.end_refresh) return;
-    const before = page.discovery_obj;
-    const fresh = new CanDiscovery(page.device);
-    page.discovery_obj = fresh;
-    page.end_refresh = () => {
-      page.end_refresh = undefined;
-      fresh.abandon();
-      page.discovery_obj = before;
-      void page.set_stream_location('pylox');
-    };
-    fresh.init('');
+  refresh(page) {
+    (page as PyloxDevice).refresh_cards();
   },
   start(page, uuid, failed) {
     firmware_update.preconfirm({ failed, keep_link: true });
